@@ -1,0 +1,59 @@
+/**
+ * Everything outside the app, as the least each part needs. Core modules (storage,
+ * engine, services) receive these at construction; adapters live in web/, node/
+ * and native/. Each section is owned by the module that uses it.
+ */
+
+// ---- time ----------------------------------------------------------------
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch, from the local clock. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+// ---- configuration and small stores --------------------------------------
+
+/** Reads an asset packed with the app (".env") as UTF-8 text; null when it does not exist. */
+export interface AssetLoader {
+  readText(name: string): Promise<string | null>;
+}
+
+/** The platform's encrypted key-value store, used with default options. */
+export interface SecureStore {
+  containsKey(key: string): Promise<boolean>;
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+}
+
+/** The platform's simple preferences store of booleans. */
+export interface Preferences {
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+/** The platform's brightness setting, read once. */
+export interface Brightness {
+  isDark(): boolean;
+}
+
+/** Holds back and releases the first frame (the launch screen stays until release). */
+export interface FirstFrame {
+  holdBack(): void;
+  release(): void;
+}
+
+// ---- outside links and clipboard -----------------------------------------
+
+export interface LinkOpener {
+  canOpen(url: URL): Promise<boolean>;
+  /** Opens the address in an outside application (the browser or the store app). */
+  open(url: URL): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}

@@ -1,0 +1,41 @@
+/**
+ * An instant with a flag telling whether it is UTC. The app makes them from the
+ * local clock (isUtc false). Precision is microseconds in memory; the box store
+ * keeps milliseconds, so a value read back has its sub-millisecond part cut off.
+ */
+export class DateTime {
+  constructor(
+    /** Microseconds since the Unix epoch. */
+    readonly microsecondsSinceEpoch: number,
+    readonly isUtc: boolean = false,
+  ) {}
+
+  static fromMillis(ms: number, isUtc = false): DateTime {
+    return new DateTime(ms * 1000, isUtc);
+  }
+
+  /** A local date-time for the clock's current instant. */
+  static now(clock: { now(): number } = Date): DateTime {
+    return DateTime.fromMillis(clock.now());
+  }
+
+  get millisecondsSinceEpoch(): number {
+    return Math.floor(this.microsecondsSinceEpoch / 1000);
+  }
+
+  toDate(): Date {
+    return new Date(this.millisecondsSinceEpoch);
+  }
+
+  compareTo(other: DateTime): number {
+    return this.microsecondsSinceEpoch - other.microsecondsSinceEpoch;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DateTime &&
+      other.microsecondsSinceEpoch === this.microsecondsSinceEpoch &&
+      other.isUtc === this.isUtc
+    );
+  }
+}

@@ -1,0 +1,60 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = import.meta.dirname;
+
+/** Walks a folder and returns paths relative to it. */
+function listFiles(dir: string, base = ''): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const rel = base ? `${base}/${name}` : name;
+    return statSync(join(dir, name)).isDirectory() ? listFiles(join(dir, name), rel) : [rel];
+  });
+}
+
+/**
+ * The app's packed assets (the ".env" file and icons) live in `assets/` and are
+ * served under `/assets/` exactly as named, dot-files included, in dev and in the build.
+ */
+function packedAssets(): Plugin {
+  const dir = resolve(root, 'assets');
+  return {
+    name: 'quorvel-packed-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0];
+        if (!url.startsWith('/assets/')) return next();
+        const rel = decodeURIComponent(url.slice('/assets/'.length));
+        if (rel.split('/').some((p) => p === '..' || p === '')) return next();
+        const file = join(dir, rel);
+        if (!existsSync(file) || statSync(file).isDirectory()) return next();
+        res.end(readFileSync(file));
+      });
+    },
+    writeBundle(options) {
+      const out = resolve(options.dir ?? resolve(root, 'dist'), 'assets');
+      for (const rel of listFiles(dir)) {
+        mkdirSync(join(out, rel, '..'), { recursive: true });
+        copyFileSync(join(dir, rel), join(out, rel));
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), packedAssets()],
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React wrapper imports every component; only the ones we render are kept.
+        moduleSideEffects: (id: string) => !id.includes('/node_modules/@ionic/core/components/'),
+      },
+    },
+  },
+  worker: { format: 'es' },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
