@@ -41,8 +41,11 @@ export interface ScriptedProxy {
   readonly searchQueue: SearchReply[];
   defaultChat: ChatReply;
   defaultSearch: SearchReply;
-  /** Extra lines of the packed ".env" served to the app (PYTHON_PROXY_URL is this server). */
-  env: Record<string, string>;
+  /**
+   * Lines of the packed ".env" served to the app, over PYTHON_PROXY_URL (this server) and
+   * APP_SECRET; null serves no ".env" at all.
+   */
+  env: Record<string, string> | null;
   close(): Promise<void>;
 }
 
@@ -125,6 +128,10 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
 
   function serveStatic(pathname: string, res: ServerResponse) {
     if (pathname === '/assets/.env') {
+      if (proxy.env === null) {
+        res.writeHead(404).end();
+        return;
+      }
       const lines = { PYTHON_PROXY_URL: proxy.url, APP_SECRET: 'e2e-secret', ...proxy.env };
       res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(
@@ -136,7 +143,14 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
     }
     const rel = normalize(decodeURIComponent(pathname)).replace(/^([/\\])+/, '');
     let file = join(dist, rel);
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
+      // Only page routes fall back to the app; a missing asset is a 404.
+      if (pathname.startsWith('/assets/') || extname(pathname) !== '') {
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(dist, 'index.html');
+    }
     res.writeHead(200, { 'content-type': mime[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   }
