@@ -12,6 +12,8 @@ type Sealed = Record<string, { iv: string; tag: string; data: string }>;
 export class FileSecureStore implements SecureStore {
   readonly #file: string;
   readonly #keyFile: string;
+  /** Writes are read-modify-write of one file, so they run one after another. */
+  #writes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly directory: string) {
     this.#file = join(directory, 'secure-store.json');
@@ -30,7 +32,13 @@ export class FileSecureStore implements SecureStore {
     return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8');
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    const next = this.#writes.then(() => this.#write(key, value));
+    this.#writes = next.catch(() => {});
+    return next;
+  }
+
+  async #write(key: string, value: string): Promise<void> {
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', await this.#key(), iv);
     const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
@@ -50,7 +58,14 @@ export class FileSecureStore implements SecureStore {
     }
   }
 
-  async #key(): Promise<Buffer> {
+  #keyPromise: Promise<Buffer> | undefined;
+
+  #key(): Promise<Buffer> {
+    this.#keyPromise ??= this.#loadOrCreateKey();
+    return this.#keyPromise;
+  }
+
+  async #loadOrCreateKey(): Promise<Buffer> {
     try {
       return await readFile(this.#keyFile);
     } catch (error) {
