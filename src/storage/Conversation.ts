@@ -1,0 +1,72 @@
+import { BoxRecord, type BinaryReader, type BinaryWriter, type RecordCodec } from './box/api';
+import type { DateTime } from './box/DateTime';
+import { FieldWriter, RecordFields, type StoredMap } from './RecordFields';
+
+/** The box of `Conversation` records. */
+export const CONVERSATIONS_BOX = 'conversations';
+
+/** One stored conversation in the box "conversations", keyed by `id`. Mutable: changed in place and saved. */
+export class Conversation extends BoxRecord {
+  constructor(
+    public id: string,
+    public title: string,
+    public createdAt: DateTime,
+    public updatedAt: DateTime,
+    /** Absent only for the conversation made from single-chat data. */
+    public systemPrompt: string | undefined,
+    /** Never set by the app; written back exactly as it was read. */
+    public metadata: StoredMap | undefined,
+    public isArchived: boolean,
+    public lastMessagePreview: string | undefined,
+    /** Messages appended since creation or the last clear: counted, never recomputed. */
+    public messageCount: number,
+  ) {
+    super();
+  }
+}
+
+const FIELD_NAMES = [
+  'id',
+  'title',
+  'createdAt',
+  'updatedAt',
+  'systemPrompt',
+  'metadata',
+  'isArchived',
+  'lastMessagePreview',
+  'messageCount',
+];
+
+export const conversationCodec: RecordCodec<Conversation> = {
+  typeId: 1,
+  recordClass: Conversation,
+
+  read(reader: BinaryReader): Conversation {
+    const fields = RecordFields.read(reader, 'Conversation', FIELD_NAMES);
+    return new Conversation(
+      fields.string(0),
+      fields.string(1),
+      fields.dateTime(2),
+      fields.dateTime(3),
+      fields.optionalString(4),
+      fields.optionalMap(5),
+      fields.bool(6),
+      fields.optionalString(7),
+      fields.integer(8),
+    );
+  },
+
+  write(writer: BinaryWriter, conversation: Conversation): void {
+    const out = new FieldWriter(writer);
+    out.count(9);
+    out.value(0, conversation.id);
+    out.value(1, conversation.title);
+    out.dateTime(2, conversation.createdAt);
+    out.dateTime(3, conversation.updatedAt);
+    out.value(4, conversation.systemPrompt);
+    out.value(5, conversation.metadata);
+    out.value(6, conversation.isArchived);
+    out.value(7, conversation.lastMessagePreview);
+    out.integer(8, conversation.messageCount);
+  },
+};
