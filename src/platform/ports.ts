@@ -29,7 +29,10 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
 }
 
-/** The platform's simple preferences store of booleans. */
+/**
+ * The platform's simple preferences store of booleans ("theme_mode", "multi_chat_migrated").
+ * `getBool` gives null for a key never set.
+ */
 export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
@@ -56,4 +59,33 @@ export interface LinkOpener {
 
 export interface Clipboard {
   writeText(text: string): Promise<void>;
+}
+
+// ---- HTTP ----------------------------------------------------------------
+
+export interface HttpRequest {
+  method: 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  /** Aborting rejects a pending send and any read of the response body. */
+  signal: AbortSignal;
+}
+
+/** An HTTP client over the standard fetch types, so a response body can be read as it arrives. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<Response>;
+  /** Lets go of everything in flight; later sends fail. */
+  close(): void;
+}
+
+// ---- background work -----------------------------------------------------
+
+/**
+ * Parses a whole (non-streaming) chat answer off the UI thread: receives the body text
+ * and returns only the answer, "choices"[0]."message"."content".
+ */
+export interface ChatAnswerParser {
+  /** Rejects when the body is not JSON or the answer is missing or not a string. */
+  parseAnswer(body: string): Promise<string>;
 }

@@ -146,3 +146,7 @@ export class ConversationListNotifier {
     for (const listener of this.#listeners) listener();
   }
 }
+
+/** The shared list of the state container: created when the home screen first asks for it. */
+export const conversationListHolder = (deps: { boxStore: BoxStoreApi }): ConversationListNotifier =>
+  new ConversationListNotifier({ store: deps.boxStore });
