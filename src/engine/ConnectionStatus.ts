@@ -1,0 +1,13 @@
+/** Health of the connection to the chat proxy, in this order: online, degraded, offline. */
+export const ConnectionStatus = {
+  online: 'online',
+  degraded: 'degraded',
+  offline: 'offline',
+} as const;
+
+export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof ConnectionStatus];
+
+/** The printed form, as in log lines: "ConnectionStatus.degraded". */
+export function printConnectionStatus(status: ConnectionStatus): string {
+  return `ConnectionStatus.${status}`;
+}
