@@ -89,3 +89,117 @@ export interface ChatAnswerParser {
   /** Rejects when the body is not JSON or the answer is missing or not a string. */
   parseAnswer(body: string): Promise<string>;
 }
+
+// ---- speech input --------------------------------------------------------
+
+/** The options of one listening run, in the platform recognizer's own terms. */
+export interface SpeechListenOptions {
+  partialResults: boolean;
+  onDevice: boolean;
+  listenMode: 'confirmation' | 'dictation' | 'search';
+  /** 0 leaves the recognizer's default. */
+  sampleRate: number;
+  enableHapticFeedback: boolean;
+  autoPunctuation: boolean;
+  /** Underscore form, as "en_US". */
+  localeId: string;
+  /** A permanent error ends the run. */
+  cancelOnError: boolean;
+}
+
+export interface SpeechRecognitionFailure {
+  message: string;
+  /** The run cannot go on (no permission, no microphone, no service). */
+  permanent: boolean;
+}
+
+export interface SpeechRecognitionWords {
+  /** Every word of the utterance so far, as one text. */
+  recognizedWords: string;
+  finalResult: boolean;
+}
+
+export interface SpeechEngineHandlers {
+  /** "listening" when a run has started, "notListening" whenever one has ended. */
+  onStatus(status: string): void;
+  onError(error: SpeechRecognitionFailure): void;
+}
+
+export interface SpeechRecognitionEngine {
+  /** False when recognition cannot be used here; throws when the recognizer fails to set up. */
+  initialize(handlers: SpeechEngineHandlers, options: { debugLogging: boolean }): Promise<boolean>;
+  /**
+   * Starts a run and resolves once it is live (or has already ended). Results of the run go
+   * to `onResult`, a final one even after `stop()`. Throws when the platform refuses to start.
+   */
+  listen(options: SpeechListenOptions, onResult: (words: SpeechRecognitionWords) => void): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// ---- text to speech ------------------------------------------------------
+
+export interface TextToSpeechEvents {
+  onStarted(): void;
+  onCompleted(): void;
+  onError(message: string): void;
+}
+
+/** Settings use the phone engines' scales; each adapter maps them onto its own. */
+export interface TextToSpeechEngine {
+  /** 0 to 1, 0.5 being normal speed. */
+  setSpeechRate(rate: number): Promise<void>;
+  /** 0 to 1. */
+  setVolume(volume: number): Promise<void>;
+  /** 0.5 to 2, 1 being the voice's own pitch. */
+  setPitch(pitch: number): Promise<void>;
+  /** A language tag such as "en-US". */
+  setLanguage(language: string): Promise<void>;
+  /** When on, `speak` resolves only once the utterance has ended. */
+  awaitSpeakCompletion(wait: boolean): Promise<void>;
+  /** A status number: 1 is success. */
+  speak(text: string): Promise<number>;
+  /** A status number: 1 is success. Events of the stopped utterance are not reported. */
+  stop(): Promise<number>;
+  /** Replaces the receivers of the engine's events; null removes them. */
+  setEventHandlers(events: TextToSpeechEvents | null): void;
+}
+
+// ---- attachments ---------------------------------------------------------
+
+export interface PickedFile {
+  /** The file's path on the device; on the web, where pages see no paths, its name. */
+  readonly path: string;
+  readBytes(): Promise<Uint8Array<ArrayBuffer>>;
+}
+
+export interface FilePickOptions {
+  /** Lower-case extensions without the dot. */
+  allowedExtensions: readonly string[];
+  /** 0 leaves pictures uncompressed. */
+  compressionQuality: number;
+  /** False: contents are read later, through `readBytes`. */
+  withData: boolean;
+}
+
+export interface FilePicker {
+  /** One file; null when the user cancels. */
+  pickFiles(options: FilePickOptions): Promise<PickedFile[] | null>;
+}
+
+/** On-device text recognition. Each id names one recognizer instance on the platform side. */
+export interface TextRecognizer {
+  /** The image's full text with the recognizer's own line breaks; '' when it holds no text. */
+  processImage(id: string, script: 'latin', image: PickedFile): Promise<string>;
+  close(id: string): Promise<void>;
+}
+
+export interface PdfDocument {
+  /** Text of every page, first to last, without layout reconstruction; '' without a text layer. */
+  extractAllText(): Promise<string>;
+  release(): Promise<void>;
+}
+
+export interface PdfTextExtractor {
+  /** Rejects when the bytes are not a readable PDF document. */
+  open(bytes: Uint8Array<ArrayBuffer>): Promise<PdfDocument>;
+}
