@@ -1,0 +1,359 @@
+import { debugLog } from '../platform/debugLog';
+import type { Clock, TimerHandle } from '../platform/ports';
+import { DateTime } from '../storage/box/DateTime';
+import { displayMessage, withContent, type DisplayMessage, type MessageSource } from '../storage/DisplayMessage';
+import { AppOutdatedException } from './AppOutdatedException';
+import type { ChatStream, ChatStreamSubscription } from './ChatStream';
+import { ChatState } from './ChatState';
+import { ConnectionException } from './ConnectionException';
+import { ConnectionStatus } from './ConnectionStatus';
+import { runSearchStep, searchContextMessage } from './searchStep';
+import type { WebSearchService } from './WebSearchService';
+
+/** The redraw of a streaming answer waits for this long a pause in the arriving pieces. */
+export const STREAM_REDRAW_QUIET_MS = 50;
+
+export const APOLOGY_TEXT = 'Sorry, there was an error processing your request. Please try again.';
+const OUTDATED_TEXT = 'Please update to the latest version of the app';
+const SYSTEM_PROMPT_ID = 'system_prompt';
+
+/** The part of the conversation store a chat uses. */
+export interface ChatRepository {
+  getConversation(id: string): Promise<{ readonly systemPrompt?: string } | undefined>;
+  loadHistory(conversationId: string): Promise<DisplayMessage[]>;
+  appendMessage(message: DisplayMessage, conversationId: string): Promise<void>;
+  clearMessages(conversationId: string): Promise<void>;
+}
+
+/** The part of the proxy client a chat uses. */
+export interface ChatClient {
+  streamChat(messages: readonly DisplayMessage[]): ChatStream;
+  sendChat(messages: readonly DisplayMessage[]): Promise<string>;
+}
+
+export interface ChatNotifierDeps {
+  conversationId: string;
+  repository: ChatRepository;
+  client: ChatClient;
+  searchService: WebSearchService;
+  clock: Clock;
+  /** Random version-4 UUIDs for the ids of new messages. */
+  uuid: () => string;
+}
+
+/**
+ * The chat of one conversation: the messages the chat screen shows and the turn that
+ * stores a user's text, sends it with the system prompt and history, and streams the
+ * answer in (falling back once to a whole answer, then to an apology). Proxy failures
+ * never leave it: they become `connectionStatus`, `outdatedError` or the apology.
+ */
+export class ChatNotifier {
+  #state: ChatState;
+  readonly #listeners = new Set<() => void>();
+  readonly #id: string;
+  readonly #repository: ChatRepository;
+  readonly #client: ChatClient;
+  readonly #searchService: WebSearchService;
+  readonly #clock: Clock;
+  readonly #uuid: () => string;
+  #subscription: ChatStreamSubscription | undefined;
+  #streamBuffer = '';
+  /** The pending redraw and the answer it belongs to. */
+  #flushTimer: { readonly handle: TimerHandle; readonly answerId: string } | undefined;
+  #pendingSources: readonly MessageSource[] | undefined;
+  #disposed = false;
+  /** Settles when the lookup of the conversation's system prompt has finished. */
+  readonly ready: Promise<void>;
+
+  constructor(deps: ChatNotifierDeps) {
+    this.#id = deps.conversationId;
+    this.#repository = deps.repository;
+    this.#client = deps.client;
+    this.#searchService = deps.searchService;
+    this.#clock = deps.clock;
+    this.#uuid = deps.uuid;
+    this.#state = ChatState.initial(deps.conversationId);
+    this.ready = this.#lookUpSystemPrompt();
+  }
+
+  get state(): ChatState {
+    return this.#state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /** Reads the stored history once; a failed read is tried again on the next call. */
+  async ensureHistoryLoaded(): Promise<void> {
+    if (this.#state.historyLoaded) return;
+    try {
+      const history = await this.#repository.loadHistory(this.#id);
+      this.#publish(this.#state.copyWith({ messages: history, historyLoaded: true }));
+    } catch (error) {
+      debugLog('Error loading chat history for conversation ' + this.#id + ': ' + String(error));
+    }
+  }
+
+  /**
+   * Runs one chat turn. Proxy failures end up in the state; only a failure to store the
+   * user's message is passed on, and then nothing has been shown.
+   */
+  async sendMessage(text: string): Promise<void> {
+    if (text.trim() === '') return;
+    this.#pendingSources = undefined;
+
+    const userMessage = displayMessage({ id: this.#uuid(), content: text, role: 'user', timestamp: this.#now() });
+    const withUser = [...this.#state.messages, userMessage];
+    try {
+      await this.#repository.appendMessage(userMessage, this.#id);
+    } catch (error) {
+      debugLog('Error saving message: ' + String(error));
+      throw error;
+    }
+
+    const placeholder = displayMessage({
+      id: this.#uuid(),
+      content: '',
+      role: 'assistant',
+      timestamp: this.#now(),
+      isLoading: true,
+    });
+    this.#publish(this.#state.copyWith({ messages: [...withUser, placeholder], isLoading: true }));
+
+    const search = await runSearchStep(this.#searchService, text, this.#state.forceWebSearch);
+    this.#pendingSources = search.sources;
+
+    if (indexOf(this.#state.messages, placeholder.id) < 0) {
+      // The conversation was cleared during the search: there is nothing left to answer.
+      this.#publish(this.#state.copyWith({ isLoading: false }));
+      return;
+    }
+    const request = this.#requestMessages();
+    if (search.context) request.splice(request.length - 1, 0, searchContextMessage(search.context, this.#now()));
+    request.pop();
+
+    debugLog('Starting streaming response...');
+    this.#streamBuffer = '';
+    const earlier = this.#subscription;
+    if (earlier !== undefined) {
+      this.#subscription = undefined;
+      // The earlier answer is abandoned; its pending redraw would show this turn's text in it.
+      this.#cancelFlushTimer();
+      await earlier.cancel();
+    }
+    this.#subscribeToStream(request, placeholder);
+  }
+
+  /** Empties the shown list at once; the stored messages are deleted in the background. */
+  clearConversation(): void {
+    this.#repository
+      .clearMessages(this.#id)
+      .catch((error: unknown) => debugLog('Error clearing conversation: ' + String(error)));
+    this.#publish(this.#state.copyWith({ messages: [] }));
+  }
+
+  toggleForceWebSearch(): void {
+    this.#publish(this.#state.copyWith({ forceWebSearch: !this.#state.forceWebSearch }));
+  }
+
+  clearOutdatedError(): void {
+    this.#publish(this.#state.withoutOutdatedError());
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#cancelFlushTimer();
+    const subscription = this.#subscription;
+    this.#subscription = undefined;
+    void subscription?.cancel();
+    this.#listeners.clear();
+  }
+
+  async #lookUpSystemPrompt(): Promise<void> {
+    try {
+      const conversation = await this.#repository.getConversation(this.#id);
+      if (conversation?.systemPrompt !== undefined) {
+        this.#publish(this.#state.copyWith({ systemPrompt: conversation.systemPrompt }));
+      }
+    } catch (error) {
+      debugLog('Error initializing conversation state: ' + String(error));
+    }
+  }
+
+  #subscribeToStream(request: readonly DisplayMessage[], placeholder: DisplayMessage): void {
+    let subscription: ChatStreamSubscription | undefined;
+    try {
+      subscription = this.#client.streamChat(request).subscribe({
+        next: (piece) => this.#onPiece(piece, placeholder),
+        error: (error) => {
+          debugLog('Stream error: ' + String(error));
+          this.#onStreamFailure(error, placeholder, subscription);
+        },
+        complete: () => this.#onDone(placeholder, subscription),
+      });
+      this.#subscription = subscription;
+    } catch (error) {
+      debugLog('Error setting up stream: ' + String(error));
+      this.#onStreamFailure(error, placeholder, undefined);
+    }
+  }
+
+  #onPiece(piece: string, placeholder: DisplayMessage): void {
+    debugLog('Received chunk: ' + piece);
+    this.#streamBuffer += piece;
+    if (this.#state.connectionStatus !== ConnectionStatus.online) {
+      this.#publish(this.#state.copyWith({ connectionStatus: ConnectionStatus.online }));
+    }
+    this.#cancelFlushTimer();
+    const handle = this.#clock.setTimeout(() => {
+      this.#flushTimer = undefined;
+      const messages = replaced(this.#state.messages, placeholder.id, withContent(placeholder, this.#streamBuffer));
+      if (messages !== undefined) this.#publish(this.#state.copyWith({ messages }));
+    }, STREAM_REDRAW_QUIET_MS);
+    this.#flushTimer = { handle, answerId: placeholder.id };
+  }
+
+  #onDone(placeholder: DisplayMessage, subscription: ChatStreamSubscription | undefined): void {
+    debugLog('Stream completed successfully');
+    this.#cancelFlushTimer();
+    const answer = withContent(placeholder, this.#streamBuffer, this.#pendingSources);
+    const messages = replaced(this.#state.messages, placeholder.id, answer);
+    if (messages !== undefined) {
+      this.#repository
+        .appendMessage(answer, this.#id)
+        .catch((error: unknown) => debugLog('Error saving message: ' + String(error)));
+    }
+    this.#publish(
+      this.#state.copyWith({
+        messages: messages ?? this.#state.messages,
+        isLoading: false,
+        connectionStatus: ConnectionStatus.online,
+      }),
+    );
+    if (this.#subscription === subscription) this.#subscription = undefined;
+    this.#pendingSources = undefined;
+  }
+
+  #onStreamFailure(error: unknown, placeholder: DisplayMessage, subscription: ChatStreamSubscription | undefined): void {
+    if (error instanceof AppOutdatedException) {
+      this.#handleOutdated(placeholder);
+      return;
+    }
+    this.#publishConnectionFailure(error);
+    debugLog('Falling back to non-streaming mode');
+    if (subscription !== undefined) {
+      void subscription.cancel();
+      if (this.#subscription === subscription) this.#subscription = undefined;
+    }
+    void this.#answerWithoutStreaming(placeholder);
+  }
+
+  async #answerWithoutStreaming(placeholder: DisplayMessage): Promise<void> {
+    try {
+      const request = this.#requestMessages();
+      request.pop();
+      const text = await this.#client.sendChat(request);
+      // A redraw still pending from the failed stream would put its partial text back.
+      this.#cancelFlushTimer(placeholder.id);
+      const answer = displayMessage({
+        id: placeholder.id,
+        content: text,
+        role: 'assistant',
+        timestamp: this.#now(),
+        sources: this.#pendingSources,
+      });
+      const messages = replaced(this.#state.messages, placeholder.id, answer);
+      if (messages !== undefined) await this.#repository.appendMessage(answer, this.#id);
+      this.#publish(
+        this.#state.copyWith({
+          messages: messages ?? this.#state.messages,
+          isLoading: false,
+          connectionStatus: ConnectionStatus.online,
+        }),
+      );
+      this.#pendingSources = undefined;
+    } catch (error) {
+      debugLog('Error in non-streaming response: ' + String(error));
+      this.#cancelFlushTimer(placeholder.id);
+      if (error instanceof AppOutdatedException) {
+        this.#handleOutdated(placeholder);
+        return;
+      }
+      this.#publishConnectionFailure(error);
+      const apology = displayMessage({
+        id: placeholder.id,
+        content: APOLOGY_TEXT,
+        role: 'assistant',
+        timestamp: this.#now(),
+      });
+      const messages = replaced(this.#state.messages, placeholder.id, apology) ?? this.#state.messages;
+      this.#publish(this.#state.copyWith({ messages, isLoading: false }));
+    }
+  }
+
+  #handleOutdated(placeholder: DisplayMessage): void {
+    this.#publish(
+      this.#state.copyWith({
+        messages: this.#state.messages.filter((message) => message.id !== placeholder.id),
+        isLoading: false,
+        outdatedError: new AppOutdatedException(OUTDATED_TEXT),
+      }),
+    );
+  }
+
+  #publishConnectionFailure(error: unknown): void {
+    if (!(error instanceof ConnectionException)) return;
+    const connectionStatus = error.isOffline ? ConnectionStatus.offline : ConnectionStatus.degraded;
+    this.#publish(this.#state.copyWith({ connectionStatus }));
+  }
+
+  /** The system prompt (when there is one) and then every shown message. */
+  #requestMessages(): DisplayMessage[] {
+    const { systemPrompt, messages } = this.#state;
+    const request: DisplayMessage[] = [];
+    if (systemPrompt) {
+      request.push(displayMessage({ id: SYSTEM_PROMPT_ID, content: systemPrompt, role: 'system', timestamp: this.#now() }));
+    }
+    request.push(...messages);
+    return request;
+  }
+
+  /** Cancels the pending redraw, or only the one of that answer when an id is given. */
+  #cancelFlushTimer(answerId?: string): void {
+    if (this.#flushTimer === undefined) return;
+    if (answerId !== undefined && this.#flushTimer.answerId !== answerId) return;
+    this.#clock.clearTimeout(this.#flushTimer.handle);
+    this.#flushTimer = undefined;
+  }
+
+  #now(): DateTime {
+    return DateTime.now(this.#clock);
+  }
+
+  #publish(next: ChatState): void {
+    if (this.#disposed || next === this.#state) return;
+    this.#state = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+function indexOf(messages: readonly DisplayMessage[], id: string): number {
+  return messages.findIndex((message) => message.id === id);
+}
+
+/** A copy with the message of that id replaced, or undefined when no message has it. */
+function replaced(
+  messages: readonly DisplayMessage[],
+  id: string,
+  replacement: DisplayMessage,
+): DisplayMessage[] | undefined {
+  const index = indexOf(messages, id);
+  if (index < 0) return undefined;
+  const copy = [...messages];
+  copy[index] = replacement;
+  return copy;
+}
