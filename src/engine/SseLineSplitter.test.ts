@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { SseLineSplitter } from './SseLineSplitter';
+
+function split(chunks: string[]): string[][] {
+  const splitter = new SseLineSplitter();
+  return [...chunks.map((chunk) => splitter.push(chunk)), splitter.end()];
+}
+
+describe('SseLineSplitter', () => {
+  it.each([
+    ['all three line ends', ['a\nb\r\nc\rd\n'], [['a', 'b', 'c', 'd'], []]],
+    ['a line across chunks', ['da', 'ta: x', '\n'], [[], [], ['data: x'], []]],
+    ['"\\r\\n" split between chunks is one line end', ['a\r', '\nb\n'], [['a'], ['b'], []]],
+    ['"\\r" at a chunk end followed by text', ['a\r', 'b\n'], [['a'], ['b'], []]],
+    ['"\\r" at a chunk end, then an empty chunk, then "\\n"', ['a\r', '', '\n'], [['a'], [], [''], []]],
+    ['empty lines are kept for the caller to skip', ['\n\r\n\r'], [['', '', ''], []]],
+    ['"\\r\\r\\n" is two line ends', ['a\r\r\nb'], [['a', ''], ['b']]],
+    ['the last line without a line end', ['a\nlast'], [['a'], ['last']]],
+  ])('%s', (_name, chunks, expected) => {
+    expect(split(chunks)).toEqual(expected);
+  });
+
+  it('hands out a line ended by "\\r" at once, before the next chunk arrives', () => {
+    const splitter = new SseLineSplitter();
+    expect(splitter.push('data: x\r')).toEqual(['data: x']);
+  });
+});
