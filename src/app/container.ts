@@ -1,3 +1,5 @@
+import { chatNotifierFamily, type ChatNotifier, type ChatNotifierFamilyDeps } from '../engine/ChatNotifier';
+
 /**
  * The state container: the app's long-lived state holders, each created the first time
  * something asks for it and kept for the rest of the process. A holder is defined by a
@@ -67,5 +69,12 @@ export class StateContainer<D> {
     const holder = make();
     this.#created.push(holder);
     return holder;
+  }
+}
+
+/** The app's container: the generic one plus the chat of each conversation. */
+export class AppContainer<D extends ChatNotifierFamilyDeps> extends StateContainer<D> {
+  chat(conversationId: string): ChatNotifier {
+    return this.member(chatNotifierFamily, conversationId);
   }
 }

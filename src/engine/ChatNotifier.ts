@@ -1,14 +1,18 @@
+import type { Environment } from '../app/Environment';
 import { debugLog } from '../platform/debugLog';
-import type { Clock, TimerHandle } from '../platform/ports';
+import type { ChatAnswerParser, Clock, SecureStore, TimerHandle } from '../platform/ports';
+import type { BoxStoreApi } from '../storage/box/api';
 import { DateTime } from '../storage/box/DateTime';
+import { ConversationRepository } from '../storage/ConversationRepository';
 import { displayMessage, withContent, type DisplayMessage, type MessageSource } from '../storage/DisplayMessage';
 import { AppOutdatedException } from './AppOutdatedException';
+import { ChatBackendClient } from './ChatBackendClient';
 import type { ChatStream, ChatStreamSubscription } from './ChatStream';
 import { ChatState } from './ChatState';
 import { ConnectionException } from './ConnectionException';
 import { ConnectionStatus } from './ConnectionStatus';
 import { runSearchStep, searchContextMessage } from './searchStep';
-import type { WebSearchService } from './WebSearchService';
+import { WebSearchService } from './WebSearchService';
 
 /** The redraw of a streaming answer waits for this long a pause in the arriving pieces. */
 export const STREAM_REDRAW_QUIET_MS = 50;
@@ -357,3 +361,31 @@ function replaced(
   copy[index] = replacement;
   return copy;
 }
+
+export interface ChatNotifierFamilyDeps {
+  boxStore: BoxStoreApi;
+  environment: Environment;
+  secureStore: SecureStore;
+  answerParser: ChatAnswerParser;
+  clock: Clock;
+  uuid: () => string;
+  /** The built-in proxy address when the environment names none. */
+  defaultProxyBaseUrl?: string;
+}
+
+/** The chat family of the state container: one notifier per conversation id, each with its own store, client and search. */
+export const chatNotifierFamily = (deps: ChatNotifierFamilyDeps, conversationId: string): ChatNotifier =>
+  new ChatNotifier({
+    conversationId,
+    repository: new ConversationRepository({ store: deps.boxStore, clock: deps.clock, newId: deps.uuid }),
+    client: new ChatBackendClient({
+      environment: deps.environment,
+      secureStore: deps.secureStore,
+      answerParser: deps.answerParser,
+      defaultProxyBaseUrl: deps.defaultProxyBaseUrl,
+      clock: deps.clock,
+    }),
+    searchService: new WebSearchService({ environment: deps.environment, secureStore: deps.secureStore, clock: deps.clock }),
+    clock: deps.clock,
+    uuid: deps.uuid,
+  });
