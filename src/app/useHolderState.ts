@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 /** What every state holder offers a screen: its current state and change notifications. */
 export interface ObservableHolder<S> {
   readonly state: S;
+  /** Must not depend on `this`: React calls it unbound. */
   subscribe(listener: () => void): () => void;
 }
 
