@@ -1,0 +1,132 @@
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
+import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { Readable } from 'node:stream';
+import { parseDotenv } from '../src/app/Environment.ts';
+import { contentSecurityPolicy, originOf } from './contentSecurityPolicy.ts';
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.gz': 'application/gzip',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** The packed environment file, the one dot-file the app needs. */
+const packedEnv = 'assets/.env';
+
+/** Build output names carry a content hash ("index-BX3a9_Qz.js"): they never change. */
+const hashedName = /^assets\/(?:.*\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export class StaticFiles {
+  readonly #root: string;
+  #envStamp = '';
+  #policy = contentSecurityPolicy(null);
+
+  constructor(root: string) {
+    this.#root = resolve(root);
+  }
+
+  get root(): string {
+    return this.#root;
+  }
+
+  /** The proxy address in the built app's ".env", re-read whenever the file changes. */
+  proxyAddress(): string | undefined {
+    try {
+      return parseDotenv(readFileSync(join(this.#root, packedEnv), 'utf8')).get('PYTHON_PROXY_URL') || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The policy sent with every file; it follows rebuilds of the app while running. */
+  policy(): string {
+    let stamp = '';
+    try {
+      const stats = statSync(join(this.#root, packedEnv));
+      stamp = `${stats.size}-${stats.mtimeMs}`;
+    } catch {
+      stamp = 'none';
+    }
+    if (stamp !== this.#envStamp) {
+      this.#envStamp = stamp;
+      this.#policy = contentSecurityPolicy(originOf(this.proxyAddress()));
+    }
+    return this.#policy;
+  }
+
+  securityHeaders(): Record<string, string> {
+    return {
+      'content-security-policy': this.policy(),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-opener-policy': 'same-origin',
+    };
+  }
+
+  /** The file for a request path, or null; never anything outside the root. */
+  #locate(pathname: string): { rel: string; stats: Stats } | null {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) return null;
+    let rel = decoded.replace(/^\/+/, '');
+    if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+    const segments = rel.split('/');
+    if (segments.some((s) => s === '..' || s === '' || (s.startsWith('.') && rel !== packedEnv))) return null;
+    const file = resolve(this.#root, rel);
+    const inside = relative(this.#root, file);
+    if (inside.startsWith('..') || isAbsolute(inside)) return null;
+    try {
+      const stats = statSync(file);
+      return stats.isFile() ? { rel: inside.split(sep).join('/'), stats } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Answers a GET or HEAD. Paths without an extension are app navigations and get
+   * index.html; a missing file with an extension is a 404 (null).
+   */
+  serve(pathname: string, request: Request): Response | null {
+    let found = this.#locate(pathname);
+    if (!found && extname(pathname) === '') found = this.#locate('/index.html');
+    if (!found) return null;
+
+    const { rel, stats } = found;
+    const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const headers: Record<string, string> = {
+      ...this.securityHeaders(),
+      'content-type': rel === packedEnv ? 'text/plain; charset=utf-8' : (mimeTypes[extname(rel)] ?? 'application/octet-stream'),
+      'cache-control': hashedName.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag,
+      'last-modified': stats.mtime.toUTCString(),
+    };
+    if (request.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
+    headers['content-length'] = String(stats.size);
+    if (request.method === 'HEAD') return new Response(null, { headers });
+    const body = Readable.toWeb(createReadStream(join(this.#root, rel))) as ReadableStream<Uint8Array>;
+    return new Response(body, { headers });
+  }
+}

@@ -1,0 +1,201 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+import { parseDotenv } from '../src/app/Environment.ts';
+
+/** Where the proxy finds its files when run from the repository (`npm start`). */
+export const repoRoot = resolve(import.meta.dirname, '..');
+
+export type SearchConfig =
+  | { provider: 'searxng'; url: string }
+  | { provider: 'tavily'; url: string; apiKey: string };
+
+export interface ProxyConfig {
+  host: string;
+  port: number;
+  /** Secrets the current app versions send in "x-app-secret". */
+  appSecrets: string[];
+  /** Secrets of app versions that must update. */
+  retiredAppSecrets: string[];
+  /** Where `appSecrets` came from, for the start-up log (never the secret itself). */
+  appSecretSource: 'APP_SECRETS' | 'packed .env';
+  upstream: { baseUrl: string; apiKey: string | undefined } | undefined;
+  /** App model name → upstream model name; "*" stands for every name not listed. */
+  modelMap: ReadonlyMap<string, string>;
+  maxTokens: number;
+  search: SearchConfig | undefined;
+  /** Browser origins allowed to call the API from another origin. */
+  allowedOrigins: string[];
+  /** Host header values accepted; undefined accepts any. */
+  allowedHosts: string[] | undefined;
+  /** How many reverse proxies in front of this one append to X-Forwarded-For. */
+  trustProxyHops: number;
+  rateLimit: { perMinute: number; burst: number };
+  maxBodyBytes: number;
+  upstreamTimeoutMs: number;
+  streamIdleTimeoutMs: number;
+  streamMaxMs: number;
+  searchTimeoutMs: number;
+  requestTimeoutMs: number;
+  staticDir: string;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, key: string): string | undefined {
+  const raw = env[key]?.trim();
+  return raw ? raw : undefined;
+}
+
+function list(env: Env, key: string): string[] {
+  return (value(env, key) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function httpUrl(key: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} is not a valid URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${key} must be an http or https URL`);
+  if (url.username || url.password) throw new ConfigError(`${key} must not carry credentials; use its API key setting`);
+  return url;
+}
+
+function withoutTrailingSlash(url: URL): string {
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseModelMap(env: Env): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const entry of list(env, 'MODEL_MAP')) {
+    const eq = entry.indexOf('=');
+    const from = entry.slice(0, eq).trim();
+    const to = entry.slice(eq + 1).trim();
+    if (eq <= 0 || to === '') throw new ConfigError(`MODEL_MAP entries are app-model=upstream-model, not "${entry}"`);
+    map.set(from, to);
+  }
+  return map;
+}
+
+function parseSearch(env: Env): SearchConfig | undefined {
+  const provider = value(env, 'SEARCH_PROVIDER');
+  const url = value(env, 'SEARCH_URL');
+  const apiKey = value(env, 'SEARCH_API_KEY');
+  switch (provider) {
+    case undefined:
+      return undefined;
+    case 'searxng':
+      if (!url) throw new ConfigError('SEARCH_PROVIDER=searxng needs SEARCH_URL (the SearXNG base URL)');
+      return { provider, url: withoutTrailingSlash(httpUrl('SEARCH_URL', url)) };
+    case 'tavily':
+      if (!apiKey) throw new ConfigError('SEARCH_PROVIDER=tavily needs SEARCH_API_KEY');
+      return { provider, url: httpUrl('SEARCH_URL', url ?? 'https://api.tavily.com/search').href, apiKey };
+    default:
+      throw new ConfigError(`SEARCH_PROVIDER must be "searxng" or "tavily", not "${provider}"`);
+  }
+}
+
+function parseOrigins(env: Env, loopbackDefaults: string[]): string[] {
+  if (value(env, 'ALLOWED_ORIGINS') === undefined) return loopbackDefaults;
+  return list(env, 'ALLOWED_ORIGINS').map((origin) => {
+    if (origin === '*') throw new ConfigError('ALLOWED_ORIGINS must list origins; "*" is not allowed');
+    if (/^capacitor:\/\/|^ionic:\/\//.test(origin)) return origin.replace(/\/+$/, '');
+    const url = httpUrl('ALLOWED_ORIGINS', origin);
+    return url.origin;
+  });
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+/** Reads the APP_SECRET line of the app's packed environment file. */
+function packedAppSecret(packedEnvFile: string): string | undefined {
+  if (!existsSync(packedEnvFile)) return undefined;
+  return parseDotenv(readFileSync(packedEnvFile, 'utf8')).get('APP_SECRET') || undefined;
+}
+
+/**
+ * Builds the configuration from environment variables. Only APP_SECRETS falls back to a
+ * file: local development reads the secret packed with the app, so both agree out of the box.
+ */
+export function loadConfig(
+  env: Env,
+  options: { packedEnvFile?: string; staticDir?: string } = {},
+): ProxyConfig {
+  const host = value(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8787, 0, 65535);
+
+  let appSecrets = list(env, 'APP_SECRETS');
+  let appSecretSource: ProxyConfig['appSecretSource'] = 'APP_SECRETS';
+  if (appSecrets.length === 0) {
+    const packed = packedAppSecret(options.packedEnvFile ?? resolve(repoRoot, 'assets/.env'));
+    if (!packed) throw new ConfigError('No app secret: set APP_SECRETS (comma-separated)');
+    appSecrets = [packed];
+    appSecretSource = 'packed .env';
+  }
+  const retiredAppSecrets = list(env, 'RETIRED_APP_SECRETS');
+  if (retiredAppSecrets.some((secret) => appSecrets.includes(secret))) {
+    throw new ConfigError('A secret is listed in both APP_SECRETS and RETIRED_APP_SECRETS');
+  }
+
+  const upstreamUrl = value(env, 'UPSTREAM_BASE_URL');
+  const upstream = upstreamUrl
+    ? { baseUrl: withoutTrailingSlash(httpUrl('UPSTREAM_BASE_URL', upstreamUrl)), apiKey: value(env, 'UPSTREAM_API_KEY') }
+    : undefined;
+
+  const loopback = isLoopbackHost(host);
+  const ownOrigins = loopback ? ['localhost', '127.0.0.1', '[::1]'].map((name) => `http://${name}:${port}`) : [];
+  const allowedHosts = value(env, 'ALLOWED_HOSTS')
+    ? list(env, 'ALLOWED_HOSTS').map((name) => name.toLowerCase())
+    : loopback
+      ? ['localhost', '127.0.0.1', '[::1]']
+      : undefined;
+
+  return {
+    host,
+    port,
+    appSecrets,
+    retiredAppSecrets,
+    appSecretSource,
+    upstream,
+    modelMap: parseModelMap(env),
+    maxTokens: integer(env, 'MAX_TOKENS_LIMIT', 4096, 1, 1_000_000),
+    search: parseSearch(env),
+    allowedOrigins: parseOrigins(env, ownOrigins),
+    allowedHosts,
+    trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    rateLimit: {
+      perMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
+      burst: integer(env, 'RATE_LIMIT_BURST', 10, 1, 1_000_000),
+    },
+    maxBodyBytes: integer(env, 'MAX_BODY_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    upstreamTimeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', 80_000, 1, 3_600_000),
+    streamIdleTimeoutMs: integer(env, 'STREAM_IDLE_TIMEOUT_MS', 60_000, 1, 3_600_000),
+    streamMaxMs: integer(env, 'STREAM_MAX_MS', 600_000, 1, 86_400_000),
+    searchTimeoutMs: integer(env, 'SEARCH_TIMEOUT_MS', 10_000, 1, 600_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+    staticDir: resolve(value(env, 'STATIC_DIR') ?? options.staticDir ?? resolve(repoRoot, 'dist')),
+  };
+}

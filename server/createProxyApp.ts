@@ -1,0 +1,197 @@
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { systemClock } from '../src/platform/clock.ts';
+import type { Clock } from '../src/platform/ports.ts';
+import { ApiFailure } from './ApiFailure.ts';
+import { jsonResponse, type ChatResponder } from './ChatResponder.ts';
+import { parseChatRequest } from './ChatRequest.ts';
+import { clientAddress } from './clientAddress.ts';
+import type { ProxyConfig } from './config.ts';
+import { hostName } from './hostName.ts';
+import { OfflineResponder } from './OfflineResponder.ts';
+import { jsonLinesLog, type ProxyLog } from './ProxyLog.ts';
+import { RateLimiter } from './RateLimiter.ts';
+import { readJsonBody } from './readJsonBody.ts';
+import { formatSearchContext } from './search/formatSearchContext.ts';
+import type { SearchProvider } from './search/SearchProvider.ts';
+import { parseSearchRequest } from './search/SearchRequest.ts';
+import { SearxngSearch } from './search/SearxngSearch.ts';
+import { TavilySearch } from './search/TavilySearch.ts';
+import { SecretChecker } from './SecretChecker.ts';
+import { StaticFiles } from './StaticFiles.ts';
+import { UpstreamChat } from './UpstreamChat.ts';
+
+export interface ProxyDependencies {
+  log?: ProxyLog;
+  clock?: Clock;
+  /** Pause between pieces of the offline responder's streamed answer. */
+  offlinePieceDelayMs?: number;
+}
+
+const outdated = {
+  error: 'APP_OUTDATED',
+  message: 'Please update to the latest version of the app',
+};
+
+const corsHeaders = 'content-type, x-app-secret, authorization';
+
+type Env = { Variables: { client: string } };
+
+function failureResponse(failure: ApiFailure): Response {
+  return jsonResponse({ error: failure.code, message: failure.message }, failure.status, failure.headers);
+}
+
+export function chatResponderFor(config: ProxyConfig, log: ProxyLog, clock: Clock, offlineDelayMs?: number): ChatResponder {
+  if (!config.upstream) return new OfflineResponder(clock, offlineDelayMs);
+  return new UpstreamChat({
+    baseUrl: config.upstream.baseUrl,
+    apiKey: config.upstream.apiKey,
+    modelMap: config.modelMap,
+    maxTokens: config.maxTokens,
+    timeoutMs: config.upstreamTimeoutMs,
+    idleTimeoutMs: config.streamIdleTimeoutMs,
+    streamMaxMs: config.streamMaxMs,
+    warn: log.warn,
+  });
+}
+
+export function searchProviderFor(config: ProxyConfig, log: ProxyLog): SearchProvider | undefined {
+  const search = config.search;
+  if (!search) return undefined;
+  return search.provider === 'searxng'
+    ? new SearxngSearch(search.url, config.searchTimeoutMs, log.warn)
+    : new TavilySearch(search.url, search.apiKey, config.searchTimeoutMs, log.warn);
+}
+
+/**
+ * The proxy as a Hono app: the chat and search API for the app, a health check, and the
+ * built app itself. It keeps no state beyond the per-instance rate-limit buckets.
+ */
+export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}): Hono<Env> {
+  const log = deps.log ?? jsonLinesLog();
+  const clock = deps.clock ?? systemClock;
+  const secrets = new SecretChecker(config.appSecrets, config.retiredAppSecrets);
+  const limiter = new RateLimiter(clock, config.rateLimit.perMinute, config.rateLimit.burst);
+  const chat = chatResponderFor(config, log, clock, deps.offlinePieceDelayMs);
+  const search = searchProviderFor(config, log);
+  const files = new StaticFiles(config.staticDir);
+  const allowedOrigins = new Set(config.allowedOrigins);
+  const allowedHosts = config.allowedHosts && new Set(config.allowedHosts);
+
+  const app = new Hono<Env>();
+
+  app.use(async (c, next) => {
+    const started = clock.now();
+    c.set('client', clientAddress(c, config.trustProxyHops));
+    await next();
+    log.access({
+      method: c.req.method,
+      path: c.req.path,
+      status: c.res.status,
+      ms: clock.now() - started,
+      client: c.get('client'),
+    });
+  });
+
+  // A page on another site that re-points its own name at this loopback address
+  // (DNS rebinding) would otherwise count as same-origin; only known host names pass.
+  app.use(async (c, next) => {
+    if (allowedHosts && !allowedHosts.has(hostName(c.req.header('host')))) {
+      return jsonResponse({ error: 'HOST_NOT_ALLOWED', message: 'Unknown host name' }, 403);
+    }
+    await next();
+  });
+
+  app.get('/healthz', (c) => c.json({ status: 'ok' }, 200, { 'cache-control': 'no-store' }));
+
+  const isAllowedOrigin = (c: Context, origin: string) =>
+    allowedOrigins.has(origin) || (URL.canParse(origin) && new URL(origin).host === c.req.header('host')?.toLowerCase());
+
+  const cors: MiddlewareHandler<Env> = async (c, next) => {
+    const origin = c.req.header('origin');
+    if (origin === undefined) {
+      if (c.req.method === 'OPTIONS') return c.body(null, 204);
+      return next();
+    }
+    if (!isAllowedOrigin(c, origin)) {
+      return jsonResponse({ error: 'ORIGIN_NOT_ALLOWED', message: 'This origin may not call the proxy' }, 403, {
+        vary: 'Origin',
+      });
+    }
+    const headers = { 'access-control-allow-origin': origin, vary: 'Origin' };
+    if (c.req.method === 'OPTIONS') {
+      return c.body(null, 204, {
+        ...headers,
+        'access-control-allow-methods': 'POST, OPTIONS',
+        'access-control-allow-headers': corsHeaders,
+        'access-control-max-age': '600',
+      });
+    }
+    await next();
+    for (const [name, value] of Object.entries({ ...headers, 'access-control-expose-headers': 'retry-after' })) {
+      c.res.headers.set(name, value);
+    }
+  };
+
+  const guard: MiddlewareHandler<Env> = async (c, next) => {
+    const wait = limiter.take(c.get('client'));
+    if (wait > 0) {
+      return jsonResponse({ error: 'RATE_LIMITED', message: 'Too many requests; try again shortly' }, 429, {
+        'retry-after': String(wait),
+      });
+    }
+    switch (secrets.check(c.req.header('x-app-secret'))) {
+      case 'current':
+        return next();
+      case 'retired':
+        return jsonResponse(outdated, 401);
+      case 'unknown':
+        return jsonResponse({ error: 'UNAUTHORIZED' }, 401);
+    }
+  };
+
+  app.use('/api/*', cors);
+  app.post('/api/*', guard);
+
+  app.post('/api/chat', async (c) => {
+    const request = parseChatRequest(await readJsonBody(c.req.raw, config.maxBodyBytes));
+    return chat.respond(request, c.req.raw.signal);
+  });
+
+  app.post('/api/search', async (c) => {
+    const request = parseSearchRequest(await readJsonBody(c.req.raw, config.maxBodyBytes));
+    if (!search) throw new ApiFailure(503, 'SEARCH_NOT_CONFIGURED', 'No search provider is configured');
+    const findings = await search.search(request.query.trim(), request.maxResults, c.req.raw.signal);
+    return jsonResponse({
+      results: findings.hits,
+      formatted_context: formatSearchContext(findings),
+      answer: findings.answer,
+    });
+  });
+
+  app.all('/api/*', (c) => {
+    if (c.req.path === '/api/chat' || c.req.path === '/api/search') {
+      throw new ApiFailure(405, 'METHOD_NOT_ALLOWED', 'Use POST', { allow: 'POST' });
+    }
+    throw new ApiFailure(404, 'NOT_FOUND', 'No such endpoint');
+  });
+
+  app.get('*', (c) => {
+    const response = files.serve(c.req.path, c.req.raw);
+    if (response) return response;
+    return c.text('Not found', 404, files.securityHeaders());
+  });
+
+  app.onError((error) => {
+    if (error instanceof ApiFailure) {
+      if (error.status === 413) {
+        // The rest of an oversized body is not worth reading: close once answered.
+        return failureResponse(new ApiFailure(413, error.code, error.message, { connection: 'close' }));
+      }
+      return failureResponse(error);
+    }
+    log.warn(`internal error: ${error.name}`);
+    return jsonResponse({ error: 'INTERNAL', message: 'The proxy failed' }, 500);
+  });
+
+  return app;
+}
