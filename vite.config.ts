@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { ocrAssets } from './vite-plugins/ocrAssets';
 
 const root = import.meta.dirname;
 
@@ -44,7 +45,7 @@ function packedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), packedAssets()],
+  plugins: [react(), packedAssets(), ocrAssets()],
   build: {
     target: 'es2022',
     rolldownOptions: {

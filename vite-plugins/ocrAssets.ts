@@ -1,0 +1,50 @@
+import type { Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const require = createRequire(import.meta.url);
+const tesseractDir = dirname(require.resolve('tesseract.js/package.json'));
+const coreDir = dirname(createRequire(join(tesseractDir, 'package.json')).resolve('tesseract.js-core/package.json'));
+const englishDir = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+
+/**
+ * What on-device OCR loads at run time, by its name under /ocr/. The recognizer runs on
+ * the LSTM engine only; the three core builds cover devices with relaxed SIMD, with plain
+ * SIMD (Safari) and with neither. The English model is the small integer one.
+ */
+const files: Record<string, string> = {
+  'worker.min.js': join(tesseractDir, 'dist/worker.min.js'),
+  'tesseract-core-lstm.wasm.js': join(coreDir, 'tesseract-core-lstm.wasm.js'),
+  'tesseract-core-simd-lstm.wasm.js': join(coreDir, 'tesseract-core-simd-lstm.wasm.js'),
+  'tesseract-core-relaxedsimd-lstm.wasm.js': join(coreDir, 'tesseract-core-relaxedsimd-lstm.wasm.js'),
+  'eng.traineddata.gz': join(englishDir, 'eng.traineddata.gz'),
+};
+
+/**
+ * Serves tesseract.js's worker, core and English data from the app itself under /ocr/,
+ * so text recognition needs no network. The files are served as they are: bundling or
+ * transforming the core breaks it.
+ */
+export function ocrAssets(): Plugin {
+  return {
+    name: 'quorvel-ocr-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url ?? '').split('?')[0];
+        const base = server.config.base.replace(/\/?$/, '/');
+        if (!url.startsWith(`${base}ocr/`)) return next();
+        const source = files[url.slice(`${base}ocr/`.length)];
+        if (!source) return next();
+        // The model stays gzipped on the wire as a plain file: the worker unpacks it.
+        res.setHeader('content-type', source.endsWith('.gz') ? 'application/octet-stream' : 'text/javascript');
+        res.end(readFileSync(source));
+      });
+    },
+    generateBundle() {
+      for (const [name, source] of Object.entries(files)) {
+        this.emitFile({ type: 'asset', fileName: `ocr/${name}`, source: readFileSync(source) });
+      }
+    },
+  };
+}
