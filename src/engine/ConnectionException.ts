@@ -9,9 +9,10 @@ export type ConnectionFailure = 'Connection timeout' | 'Connection failed' | 'Co
  */
 export class ConnectionException extends Error {
   override readonly name = 'ConnectionException';
+  declare readonly message: ConnectionFailure;
 
   constructor(
-    override readonly message: ConnectionFailure,
+    message: ConnectionFailure,
     readonly isOffline: boolean,
   ) {
     super(message);
