@@ -1,5 +1,7 @@
 import type { BinaryReader, BinaryWriter } from './box/api';
+import { numberValue } from './box/BoxFloat';
 import { DateTime } from './box/DateTime';
+import { kindName } from './box/ValueWriter';
 
 /** A stored record whose fields cannot make a record: the box holding it cannot open. */
 export class RecordFormatError extends Error {
@@ -55,7 +57,7 @@ export class RecordFields {
   /** The integer value of a stored number, whether it was written as an integer or not. */
   integer(number: number): number {
     return this.#required(number, 'an integer', (v) => {
-      const n = numericValue(v);
+      const n = numberValue(v);
       return n === undefined ? undefined : Math.trunc(n);
     });
   }
@@ -90,7 +92,7 @@ export class RecordFields {
 
   #wrongKind(number: number, kind: string, value: unknown): RecordFormatError {
     return new RecordFormatError(
-      `${this.recordName} field ${this.#label(number)} must be ${kind}, but holds ${describeKind(value)}.`,
+      `${this.recordName} field ${this.#label(number)} must be ${kind}, but holds a value of kind ${kindName(value)}.`,
     );
   }
 
@@ -101,25 +103,6 @@ export class RecordFields {
 
 /** A decoded map value; its keys and values keep the kinds they were stored with. */
 export type StoredMap = ReadonlyMap<unknown, unknown>;
-
-/** The number inside a decoded integer or floating-point value. */
-function numericValue(value: unknown): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return undefined;
-  if (typeof value === 'object' && value !== null && 'value' in value && typeof value.value === 'number') {
-    return value.value;
-  }
-  return undefined;
-}
-
-function describeKind(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  if (value instanceof Map) return 'a map';
-  if (value instanceof DateTime) return 'a date-time';
-  if (typeof value === 'object') return `a ${value.constructor?.name ?? 'value'}`;
-  return `a ${typeof value}`;
-}
 
 /**
  * Writes one numbered field. The kinds that JavaScript cannot tell apart by value

@@ -39,3 +39,17 @@ export class DateTime {
     );
   }
 }
+
+/**
+ * A date-time stored without a time zone (type 16). It reads as a local date-time and is
+ * written back with the same type byte; date-times the app makes are plain `DateTime`s.
+ */
+export class DateTimeWithoutZone extends DateTime {
+  constructor(microsecondsSinceEpoch: number) {
+    super(microsecondsSinceEpoch, false);
+  }
+
+  static override fromMillis(ms: number): DateTimeWithoutZone {
+    return new DateTimeWithoutZone(ms * 1000);
+  }
+}

@@ -1,0 +1,107 @@
+import type { BoxDirectory, BoxFile, BoxLock } from '../../platform/ports';
+import { debugLog } from '../../platform/debugLog';
+import type { Box, BoxRecord, BoxStoreApi, RecordCodec } from './api';
+import { CodecRegistry } from './CodecRegistry';
+import { FileBox, type BoxFiles } from './FileBox';
+
+/**
+ * The box store: one home directory, the registered record codecs, and the open boxes by
+ * name. Boxes stay open once opened; opening one that is being opened waits for that
+ * opening. All file access goes through the directory port.
+ *
+ *   const store = new BoxStore(directory);
+ *   store.init(homeDirectory);
+ *   store.registerCodec(codec);
+ *   const box = await store.openBox<Message>('chat_history');
+ */
+export class BoxStore implements BoxStoreApi {
+  readonly registry = new CodecRegistry();
+  readonly #boxes = new Map<string, FileBox<unknown>>();
+  readonly #opening = new Map<string, Promise<FileBox<unknown>>>();
+  #home: string | undefined;
+
+  constructor(private readonly directory: BoxDirectory) {}
+
+  init(homeDirectory: string): void {
+    this.#home = homeDirectory.endsWith('/') ? homeDirectory.slice(0, -1) : homeDirectory;
+  }
+
+  registerCodec<T extends BoxRecord>(codec: RecordCodec<T>): void {
+    this.registry.register(codec);
+  }
+
+  async openBox<V>(name: string): Promise<Box<V>> {
+    const key = boxName(name);
+    const open = this.#boxes.get(key);
+    if (open) return open as Box<V>;
+    let opening = this.#opening.get(key);
+    if (!opening) {
+      opening = this.#open(key).finally(() => this.#opening.delete(key));
+      this.#opening.set(key, opening);
+    }
+    return (await opening) as Box<V>;
+  }
+
+  box<V>(name: string): Box<V> {
+    const box = this.#boxes.get(boxName(name));
+    if (!box) throw new Error(`Box not found: ${name}. Did you forget to open it?`);
+    return box as Box<V>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.#boxes.has(boxName(name));
+  }
+
+  /** Closes every open box (the app never does; tests and tools do). */
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.#opening.values()]);
+    await Promise.all([...this.#boxes.values()].map((box) => box.close()));
+  }
+
+  async #open(name: string): Promise<FileBox<unknown>> {
+    if (this.#home === undefined) {
+      throw new Error(`Cannot open box ${name}: the store has no home directory yet (call init first).`);
+    }
+    const base = `${this.#home}/${name}`;
+    const files: BoxFiles = { box: `${base}.vrek`, compaction: `${base}.vrekc`, lock: `${base}.lock` };
+    const directory = this.directory;
+    await directory.createDirectory(this.#home);
+    // Locked before the compaction file is looked at: a holder elsewhere may be writing it.
+    const lock: BoxLock = await directory.lock(files.lock);
+    let file: BoxFile | undefined;
+    try {
+      if (await directory.exists(files.box)) {
+        if (await directory.exists(files.compaction)) await directory.delete(files.compaction);
+      } else if (await directory.exists(files.compaction)) {
+        debugLog('Restoring compacted file.');
+        await directory.rename(files.compaction, files.box);
+      }
+      file = await directory.open(files.box);
+      const box = await FileBox.load<unknown>({
+        name,
+        directory,
+        files,
+        registry: this.registry,
+        file,
+        lock,
+        onClose: (closed) => {
+          if (this.#boxes.get(name) === closed) this.#boxes.delete(name);
+        },
+      });
+      this.#boxes.set(name, box);
+      return box;
+    } catch (error) {
+      await FileBox.abandon(file, lock);
+      throw error;
+    }
+  }
+}
+
+/** Box names are case-folded; they name files, so nothing that leads out of the home directory is accepted. */
+function boxName(name: string): string {
+  const folded = name.toLowerCase();
+  if (folded === '' || folded === '.' || folded === '..' || /[/\\]/.test(folded) || folded.includes('\0') || folded.length > 255) {
+    throw new Error(`Invalid box name ${JSON.stringify(name)}: use 1 to 255 characters and no path separators.`);
+  }
+  return folded;
+}

@@ -1,0 +1,356 @@
+import type { BoxDirectory, BoxFile, BoxLock } from '../../platform/ports';
+import { BoxRecord, type Box, type BoxEvent, type BoxKey } from './api';
+import { BoxIndex, type BoxEntry } from './BoxIndex';
+import type { CodecRegistry } from './CodecRegistry';
+import { copyFrames } from './copyFrames';
+import { DELETED, parseFrames, writeFrame } from './frames';
+import { ValueWriter } from './ValueWriter';
+import { debugLog } from '../../platform/debugLog';
+
+/** Compaction runs once more than this many frames are dead… */
+const COMPACTION_MIN_DEAD = 60;
+/** …and they are more than this share of the live keys. */
+const COMPACTION_MIN_RATIO = 0.15;
+
+/** What one frame of a write batch did to the index, kept until its bytes are on disk. */
+interface Change<V> {
+  readonly key: BoxKey;
+  /** The entry set, or undefined for a delete. */
+  readonly entry: BoxEntry<V> | undefined;
+  readonly length: number;
+  /** The entry this frame replaced or removed. */
+  previous: BoxEntry<V> | undefined;
+  /** Whether this frame made a dead frame (it replaced or removed a key). */
+  counted: boolean;
+}
+
+interface Batch<V> {
+  readonly changes: Change<V>[];
+  readonly bytes: Uint8Array;
+}
+
+export interface BoxFiles {
+  readonly box: string;
+  readonly compaction: string;
+  readonly lock: string;
+}
+
+/**
+ * An open box: every value in memory, one append-only file on disk. Reads answer from
+ * memory at once. Each write changes memory first, then appends its frames in one write
+ * after every earlier write of this box; a failed append puts memory back. Compaction
+ * rewrites the file with one frame per live key once enough frames are dead.
+ */
+export class FileBox<V> implements Box<V> {
+  readonly #index = new BoxIndex<V>();
+  readonly #listeners = new Set<(event: BoxEvent<V>) => void>();
+  /** Batches applied to memory whose bytes are not yet on disk, oldest first. */
+  readonly #pending: Batch<V>[] = [];
+  #deletedEntries = 0;
+  #writeOffset = 0;
+  /** A failed append may have left part of its bytes; they are cut before the next write. */
+  #tailDirty = false;
+  #queue: Promise<unknown> = Promise.resolve();
+  #open = true;
+
+  private constructor(
+    readonly name: string,
+    private readonly directory: BoxDirectory,
+    private readonly files: BoxFiles,
+    private readonly registry: CodecRegistry,
+    private file: BoxFile,
+    private readonly lock: BoxLock,
+    private readonly onClose: (box: FileBox<V>) => void,
+  ) {}
+
+  /**
+   * Loads the whole file into memory; a damaged tail is cut off, an unreadable frame with
+   * a correct checksum fails the opening. The lock and file are the caller's to release on failure.
+   */
+  static async load<V>(options: {
+    name: string;
+    directory: BoxDirectory;
+    files: BoxFiles;
+    registry: CodecRegistry;
+    file: BoxFile;
+    lock: BoxLock;
+    onClose: (box: FileBox<V>) => void;
+  }): Promise<FileBox<V>> {
+    const { name, directory, files, registry, file, lock, onClose } = options;
+    const box = new FileBox<V>(name, directory, files, registry, file, lock, onClose);
+    const bytes = await file.read(0, await file.size());
+    const index = box.#index;
+    index.beginBulkLoad();
+    const end = parseFrames(bytes, registry, (key, value, offset, length) => {
+      if (value === DELETED) {
+        if (index.delete(key)) box.#deletedEntries++;
+        return;
+      }
+      if (value instanceof BoxRecord) value.bindTo(box, key);
+      if (index.set({ key, value: value as V, length, offset })) box.#deletedEntries++;
+    });
+    if (end < bytes.length) {
+      debugLog('Recovering corrupted box.');
+      await file.truncate(end);
+      await file.flush();
+    }
+    box.#writeOffset = end;
+    return box;
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  get length(): number {
+    return this.#index.size;
+  }
+
+  get deletedEntries(): number {
+    return this.#deletedEntries;
+  }
+
+  get(key: BoxKey): V | undefined {
+    return this.#index.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.#index.has(key);
+  }
+
+  keys(): BoxKey[] {
+    return [...this.#index.sortedKeys()];
+  }
+
+  values(): V[] {
+    const index = this.#index;
+    return index.sortedKeys().map((key) => index.get(key)!.value);
+  }
+
+  toMap(): Map<BoxKey, V> {
+    const index = this.#index;
+    return new Map(index.sortedKeys().map((key) => [key, index.get(key)!.value]));
+  }
+
+  watch(listener: (event: BoxEvent<V>) => void): () => void {
+    const registered = (event: BoxEvent<V>) => listener(event);
+    this.#listeners.add(registered);
+    return () => {
+      this.#listeners.delete(registered);
+    };
+  }
+
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.#write([[key, value ?? (null as V)]]);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.#write([[key, DELETED]]);
+  }
+
+  putAll(entries: Iterable<readonly [BoxKey, V | undefined]>): Promise<void> {
+    return this.#write(Array.from(entries, ([key, value]) => [key, value === undefined ? DELETED : value] as const));
+  }
+
+  compact(): Promise<void> {
+    if (!this.#open) return Promise.reject(closedError());
+    return this.#enqueue(() => this.#compact());
+  }
+
+  close(): Promise<void> {
+    if (!this.#open) return Promise.resolve();
+    this.#open = false;
+    this.onClose(this);
+    return this.#enqueue(() => this.#release());
+  }
+
+  /** Closes the files after a failed opening, before the box was ever handed out. */
+  static async abandon(file: BoxFile | undefined, lock: BoxLock): Promise<void> {
+    await file?.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+  }
+
+  async #release(): Promise<void> {
+    try {
+      await this.file.close();
+    } finally {
+      await this.lock.release();
+    }
+  }
+
+  async #write(frames: readonly (readonly [BoxKey, V | typeof DELETED])[]): Promise<void> {
+    if (!this.#open) throw closedError();
+    // Serialised before memory changes, so that a value with no encoding changes nothing.
+    const writer = new ValueWriter(this.registry);
+    const planned: { key: BoxKey; value: V | typeof DELETED; length: number }[] = [];
+    const presentInBatch = new Map<BoxKey, boolean>();
+    for (const [key, value] of frames) {
+      if (value === DELETED && !(presentInBatch.get(key) ?? this.#index.has(key))) continue;
+      const length = writeFrame(writer, key, value);
+      presentInBatch.set(key, value !== DELETED);
+      planned.push({ key, value, length });
+    }
+    if (planned.length === 0) return;
+
+    const changes = planned.map(({ key, value, length }) => this.#apply(key, value, length));
+    const batch: Batch<V> = { changes, bytes: writer.bytes() };
+    this.#pending.push(batch);
+    await this.#enqueue(async () => {
+      await this.#append(batch);
+      if (this.#deletedEntries > COMPACTION_MIN_DEAD && this.#deletedEntries / this.#index.size > COMPACTION_MIN_RATIO) {
+        await this.#compact();
+      }
+    });
+  }
+
+  #apply(key: BoxKey, value: V | typeof DELETED, length: number): Change<V> {
+    let entry: BoxEntry<V> | undefined;
+    let previous: BoxEntry<V> | undefined;
+    if (value === DELETED) {
+      previous = this.#index.delete(key);
+    } else {
+      entry = { key, value, length, offset: -1 };
+      if (value instanceof BoxRecord) value.bindTo(this, key);
+      previous = this.#index.set(entry);
+    }
+    const counted = previous !== undefined;
+    if (counted) this.#deletedEntries++;
+    this.#emit(key, entry);
+    return { key, entry, length, previous, counted };
+  }
+
+  async #append(batch: Batch<V>): Promise<void> {
+    try {
+      if (this.#tailDirty) {
+        await this.file.truncate(this.#writeOffset);
+        this.#tailDirty = false;
+      }
+      await this.file.write(this.#writeOffset, batch.bytes);
+      await this.file.flush();
+    } catch (error) {
+      this.#tailDirty = true;
+      this.#pending.shift();
+      this.#undo(batch);
+      throw error;
+    }
+    this.#pending.shift();
+    let offset = this.#writeOffset;
+    for (const change of batch.changes) {
+      if (change.entry) change.entry.offset = offset;
+      offset += change.length;
+    }
+    this.#writeOffset = offset;
+  }
+
+  /**
+   * Puts memory back as it was before a batch whose append failed. A key that a later
+   * (still pending) batch has changed since keeps that change, which now stands on the
+   * entry this batch had replaced.
+   */
+  #undo(batch: Batch<V>): void {
+    for (const change of [...batch.changes].reverse()) {
+      if (change.counted) this.#deletedEntries--;
+      const later = this.#laterChange(change.key);
+      if (later) {
+        if (later.counted) this.#deletedEntries--;
+        later.previous = change.previous;
+        later.counted = change.previous !== undefined;
+        if (later.counted) this.#deletedEntries++;
+        continue;
+      }
+      if (change.previous) this.#index.set(change.previous);
+      else this.#index.delete(change.key);
+      this.#emit(change.key, change.previous);
+    }
+  }
+
+  #laterChange(key: BoxKey): Change<V> | undefined {
+    for (const batch of this.#pending) {
+      const change = batch.changes.find((c) => c.key === key);
+      if (change) return change;
+    }
+    return undefined;
+  }
+
+  /**
+   * The entries whose frames are live on disk, in file order. A key changed by a batch not
+   * yet written keeps the entry that batch replaced: until its append succeeds, that frame
+   * is the one the file must keep.
+   */
+  #entriesOnDisk(): BoxEntry<V>[] {
+    const waiting = new Map<BoxKey, BoxEntry<V> | undefined>();
+    for (const batch of this.#pending) {
+      for (const change of batch.changes) if (!waiting.has(change.key)) waiting.set(change.key, change.previous);
+    }
+    const live: BoxEntry<V>[] = [];
+    for (const entry of this.#index.entries()) {
+      if (!waiting.has(entry.key) && entry.offset >= 0) live.push(entry);
+    }
+    for (const entry of waiting.values()) if (entry && entry.offset >= 0) live.push(entry);
+    return live.sort((a, b) => a.offset - b.offset);
+  }
+
+  async #compact(): Promise<void> {
+    const live = this.#entriesOnDisk();
+    const target = await this.directory.open(this.files.compaction, { truncate: true });
+    try {
+      await copyFrames(this.file, target, live);
+    } finally {
+      await target.close();
+    }
+    await this.file.close();
+    try {
+      await this.directory.rename(this.files.compaction, this.files.box);
+    } finally {
+      await this.#reopen();
+    }
+    let offset = 0;
+    for (const entry of live) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.#writeOffset = offset;
+    this.#tailDirty = false;
+    this.#deletedEntries = this.#pending.reduce(
+      (count, batch) => count + batch.changes.filter((change) => change.counted).length,
+      0,
+    );
+  }
+
+  async #reopen(): Promise<void> {
+    try {
+      this.file = await this.directory.open(this.files.box);
+    } catch (error) {
+      // Without its file the box cannot take writes; it is closed rather than left half-open.
+      this.#open = false;
+      this.onClose(this);
+      await this.lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  #enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(task);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  #emit(key: BoxKey, entry: BoxEntry<V> | undefined): void {
+    if (this.#listeners.size === 0) return;
+    const event: BoxEvent<V> = { key, value: entry?.value, deleted: entry === undefined };
+    for (const listener of this.#listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        // One failing watcher must neither break the write nor keep the others from hearing of it.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+function closedError(): Error {
+  return new Error('Box has already been closed.');
+}

@@ -1,0 +1,251 @@
+import type { BinaryReader, BoxKey } from './api';
+import { BoxFloat } from './BoxFloat';
+import { BoxFormatError } from './BoxFormatError';
+import { BoxReferenceList } from './BoxReferenceList';
+import type { CodecRegistry } from './CodecRegistry';
+import { DateTime, DateTimeWithoutZone } from './DateTime';
+import { TypedList } from './TypedList';
+import { FIRST_RECORD_TYPE, KeyType, MAX_DATE_MILLIS, MAX_VALUE_DEPTH, ValueType } from './ValueType';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A record whose type has no registered codec, kept as bytes; only tools ask for these. */
+export class UnknownRecord {
+  constructor(
+    readonly typeByte: number,
+    readonly bytes: Uint8Array,
+  ) {}
+}
+
+/**
+ * Reads keys and values from `bytes[start, end)`; nothing past `end` can be read, so a
+ * value can never run into the next frame's checksum. `offset` is the absolute position.
+ */
+export class ValueReader implements BinaryReader {
+  readonly #bytes: Uint8Array;
+  readonly #view: DataView;
+  readonly #registry: CodecRegistry;
+  #position: number;
+  #end: number;
+  #depth = 0;
+  /** Tools read files whose record types they may not know. */
+  readonly #keepUnknownRecords: boolean;
+
+  constructor(
+    registry: CodecRegistry,
+    bytes: Uint8Array,
+    options: { start?: number; end?: number; keepUnknownRecords?: boolean } = {},
+  ) {
+    this.#registry = registry;
+    this.#bytes = bytes;
+    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.#position = options.start ?? 0;
+    this.#end = options.end ?? bytes.length;
+    this.#keepUnknownRecords = options.keepUnknownRecords ?? false;
+  }
+
+  get offset(): number {
+    return this.#position;
+  }
+
+  get remaining(): number {
+    return this.#end - this.#position;
+  }
+
+  /** Moves the reader to another range of the same bytes. */
+  reset(start: number, end: number): void {
+    this.#position = start;
+    this.#end = end;
+    this.#depth = 0;
+  }
+
+  #need(count: number): void {
+    if (count > this.#end - this.#position) throw new BoxFormatError('Not enough bytes available.', this.#position);
+  }
+
+  readByte(): number {
+    this.#need(1);
+    return this.#bytes[this.#position++];
+  }
+
+  readUint32(): number {
+    this.#need(4);
+    const value = this.#view.getUint32(this.#position, true);
+    this.#position += 4;
+    return value;
+  }
+
+  readFloat64(): number {
+    this.#need(8);
+    const value = this.#view.getFloat64(this.#position, true);
+    this.#position += 8;
+    return value;
+  }
+
+  readBytes(length: number): Uint8Array {
+    if (!Number.isInteger(length) || length < 0) {
+      throw new BoxFormatError(`Cannot read ${length} bytes.`, this.#position);
+    }
+    this.#need(length);
+    // A copy, so that a value kept in memory does not hold on to the whole file's bytes.
+    const bytes = this.#bytes.slice(this.#position, this.#position + length);
+    this.#position += length;
+    return bytes;
+  }
+
+  #readUtf8(length: number): string {
+    this.#need(length);
+    const start = this.#position;
+    const end = start + length;
+    this.#position = end;
+    const bytes = this.#bytes;
+    if (length <= 64) {
+      // Short ASCII texts (ids, roles) are built directly: much cheaper than a decoder call.
+      let ascii = true;
+      for (let i = start; i < end; i++) {
+        if (bytes[i] >= 0x80) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+    }
+    try {
+      return utf8.decode(bytes.subarray(start, end));
+    } catch {
+      throw new BoxFormatError('Malformed UTF-8 in a string.', start);
+    }
+  }
+
+  readString(): string {
+    return this.#readUtf8(this.readUint32());
+  }
+
+  readKey(): BoxKey {
+    const at = this.#position;
+    const type = this.readByte();
+    if (type === KeyType.integer) return this.readUint32();
+    if (type === KeyType.string) return this.#readUtf8(this.readByte());
+    throw new BoxFormatError('Unsupported key type. Frame might be corrupted.', at);
+  }
+
+  /** A count followed by elements of at least `elementSize` bytes each: refused before anything is allocated. */
+  #readCount(elementSize: number): number {
+    const count = this.readUint32();
+    this.#need(count * elementSize);
+    return count;
+  }
+
+  #readInteger(): number {
+    const at = this.#position;
+    const value = this.readFloat64();
+    if (!Number.isFinite(value)) throw new BoxFormatError(`Not a valid integer: ${value}.`, at);
+    return Math.trunc(value);
+  }
+
+  #readDateMillis(): number {
+    const at = this.#position;
+    const ms = this.readFloat64();
+    if (!(Math.abs(ms) <= MAX_DATE_MILLIS)) {
+      throw new BoxFormatError(`Date-time out of range: ${ms} milliseconds from the epoch.`, at);
+    }
+    return Math.trunc(ms) + 0;
+  }
+
+  readValue(): unknown {
+    const at = this.#position;
+    const type = this.readByte();
+    switch (type) {
+      case ValueType.null:
+        return null;
+      case ValueType.integer:
+        return this.#readInteger();
+      case ValueType.float: {
+        const value = this.readFloat64();
+        return Number.isInteger(value) ? new BoxFloat(value) : value;
+      }
+      case ValueType.bool:
+        return this.readByte() !== 0;
+      case ValueType.string:
+        return this.readString();
+      case ValueType.byteList:
+        return this.readBytes(this.readUint32());
+      case ValueType.integerList: {
+        const items = new Array<number>(this.#readCount(8));
+        for (let i = 0; i < items.length; i++) items[i] = this.#readInteger();
+        return TypedList.integers(items);
+      }
+      case ValueType.floatList: {
+        const items = new Float64Array(this.#readCount(8));
+        for (let i = 0; i < items.length; i++) items[i] = this.readFloat64();
+        return items;
+      }
+      case ValueType.boolList: {
+        const items = new Array<boolean>(this.#readCount(1));
+        for (let i = 0; i < items.length; i++) items[i] = this.readByte() !== 0;
+        return TypedList.bools(items);
+      }
+      case ValueType.stringList: {
+        const items = new Array<string>(this.#readCount(4));
+        for (let i = 0; i < items.length; i++) items[i] = this.readString();
+        return TypedList.strings(items);
+      }
+      case ValueType.list:
+        return this.#nested(at, () => {
+          const items = new Array<unknown>(this.#readCount(1));
+          for (let i = 0; i < items.length; i++) items[i] = this.readValue();
+          return items;
+        });
+      case ValueType.map:
+        return this.#nested(at, () => {
+          const count = this.#readCount(2);
+          const map = new Map<unknown, unknown>();
+          for (let i = 0; i < count; i++) {
+            const key = this.readValue();
+            map.set(key, this.readValue());
+          }
+          return map;
+        });
+      case ValueType.referenceList: {
+        const count = this.readUint32();
+        const boxName = String.fromCharCode(...this.readBytes(this.readByte()));
+        this.#need(count * 2);
+        const keys = new Array<BoxKey>(count);
+        for (let i = 0; i < count; i++) keys[i] = this.readKey();
+        return new BoxReferenceList(boxName, keys);
+      }
+      case ValueType.dateTimeWithoutZone:
+        return DateTimeWithoutZone.fromMillis(this.#readDateMillis());
+      case ValueType.bigInteger: {
+        const textAt = this.#position;
+        const text = String.fromCharCode(...this.readBytes(this.readByte()));
+        if (!/^-?[0-9]+$/.test(text)) {
+          throw new BoxFormatError(`Not a valid big integer: ${JSON.stringify(text)}.`, textAt);
+        }
+        return BigInt(text);
+      }
+      case ValueType.dateTime: {
+        const ms = this.#readDateMillis();
+        return DateTime.fromMillis(ms, this.readByte() !== 0);
+      }
+    }
+    if (type >= FIRST_RECORD_TYPE) {
+      const codec = this.#registry.forTypeByte(type);
+      if (codec) return this.#nested(at, () => codec.read(this));
+      if (this.#keepUnknownRecords && this.#depth === 0) return new UnknownRecord(type, this.readBytes(this.remaining));
+    }
+    throw new BoxFormatError(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`, at);
+  }
+
+  #nested<T>(at: number, read: () => T): T {
+    if (this.#depth >= MAX_VALUE_DEPTH) {
+      throw new BoxFormatError(`Value nested more than ${MAX_VALUE_DEPTH} levels deep.`, at);
+    }
+    this.#depth++;
+    try {
+      return read();
+    } finally {
+      this.#depth--;
+    }
+  }
+}
