@@ -1,0 +1,80 @@
+import type { MarkdownBlock, MarkdownRenderer } from './MarkdownRenderer';
+
+/**
+ * A footnote definition at the start of a line, also inside quotes and list items. Matching
+ * more than the footnote extension does (inside code, say) only costs speed, never output.
+ */
+const footnoteDefinition = /^[ \t>]*(?:(?:[*+-]|\d{1,9}[.)])[ \t>]+)*\[\^[^\]\n]+\]:/m;
+
+/**
+ * The rendered blocks of one message whose text grows while it streams in.
+ *
+ * Text can only be added at the end, so once a top-level block is followed by another its
+ * extent and rendering are settled: those blocks are rendered once and kept, and each
+ * update lexes and renders only the text from the first unsettled block on. Link and
+ * footnote definitions are the exception: they change blocks anywhere in the text, so a
+ * text with any is rendered whole on every update.
+ */
+export class StreamingMarkdown {
+  readonly #renderer: MarkdownRenderer;
+  readonly #idScope: string;
+  /** Settled blocks, the text they cover, and whether definitions forced whole renders. */
+  #settled: MarkdownBlock[] = [];
+  #settledText = '';
+  #whole = false;
+  /** The normalised text of the last update, which a whole render must extend to stay valid. */
+  #lastText = '';
+  #last: { source: string; blocks: readonly MarkdownBlock[] } = { source: '', blocks: [] };
+
+  constructor(renderer: MarkdownRenderer, idScope: string) {
+    this.#renderer = renderer;
+    this.#idScope = idScope;
+  }
+
+  /** The blocks of `source`; unchanged blocks are the identical objects of the last call. */
+  update(source: string): readonly MarkdownBlock[] {
+    if (source === this.#last.source) return this.#last.blocks;
+    const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
+    if (!text.startsWith(this.#whole ? this.#lastText : this.#settledText)) this.#reset();
+    const blocks = this.#whole ? this.#renderer.render(text, this.#idScope) : this.#updateTail(text);
+    this.#last = { source, blocks };
+    this.#lastText = text;
+    return blocks;
+  }
+
+  #reset(): void {
+    this.#settled = [];
+    this.#settledText = '';
+    this.#whole = false;
+  }
+
+  #updateTail(text: string): readonly MarkdownBlock[] {
+    const tail = text.slice(this.#settledText.length);
+    if (footnoteDefinition.test(tail)) return this.#renderWhole(text);
+    const tokens = this.#renderer.lexBlocks(tail);
+    if (Object.keys(tokens.links).length > 0) return this.#renderWhole(text);
+
+    const lastContent = tokens.findLastIndex((token) => token.type !== 'space');
+    const covered = tokens.reduce((length, token) => length + token.raw.length, 0);
+    // Settling relies on the tokens spelling out the text; if they ever do not, keep it all open.
+    const settleUpTo = covered === tail.length ? lastContent : 0;
+    const open: MarkdownBlock[] = [];
+    tokens.forEach((token, index) => {
+      const block = this.#renderer.renderToken(token, this.#idScope);
+      if (index < settleUpTo) {
+        this.#settledText += token.raw;
+        if (block) this.#settled.push(block);
+      } else if (block) {
+        open.push(block);
+      }
+    });
+    return open.length ? [...this.#settled, ...open] : this.#settled.slice();
+  }
+
+  #renderWhole(text: string): readonly MarkdownBlock[] {
+    this.#whole = true;
+    this.#settled = [];
+    this.#settledText = '';
+    return this.#renderer.render(text, this.#idScope);
+  }
+}
