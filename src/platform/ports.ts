@@ -203,3 +203,44 @@ export interface PdfTextExtractor {
   /** Rejects when the bytes are not a readable PDF document. */
   open(bytes: Uint8Array<ArrayBuffer>): Promise<PdfDocument>;
 }
+
+// ---- box store directory -------------------------------------------------
+
+/**
+ * One open file of the box store. Reads and writes are positional; a write is durable
+ * only after `flush`. Paths are the store's home directory and a file name joined by "/".
+ */
+export interface BoxFile {
+  size(): Promise<number>;
+  /** Up to `length` bytes from `position`; fewer only where the file ends. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  write(position: number, bytes: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Resolves once everything written is on the storage device. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Held while a box is open. */
+export interface BoxLock {
+  /** Unlocks, closes and deletes the lock file. */
+  release(): Promise<void>;
+}
+
+/** The files of the box store: real files in Node, the origin private file system in the browser. */
+export interface BoxDirectory {
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Opens a file for reading and writing, creating it when missing; `truncate` empties it. */
+  open(path: string, options?: { truncate?: boolean }): Promise<BoxFile>;
+  delete(path: string): Promise<void>;
+  /** Replaces `to` with `from` (neither may be open); on disk when this resolves. */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Creates (or truncates) the lock file and locks it. Fails with an error named
+   * "BoxLockedError" while another holder has it; a file left behind by an earlier run
+   * never blocks.
+   */
+  lock(path: string): Promise<BoxLock>;
+}

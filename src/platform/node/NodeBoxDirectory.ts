@@ -1,0 +1,129 @@
+import { constants } from 'node:fs';
+import { open, mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { BoxLockedError } from '../../storage/box/BoxLockedError';
+import type { BoxDirectory, BoxFile, BoxLock } from '../ports';
+
+/**
+ * Locks held in this process, by absolute path. Node has no portable file lock, and the
+ * Node adapter serves tests and tools, so the lock keeps two stores of one process from
+ * opening the same box; a lock file left by a process that has ended never blocks.
+ */
+const heldLocks = new Set<string>();
+
+/** The box store's files on the local file system (tests and tools). Writes are durable once flushed. */
+export class NodeBoxDirectory implements BoxDirectory {
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async open(path: string, options: { truncate?: boolean } = {}): Promise<BoxFile> {
+    // Not 'a+': in append mode every write goes to the end, whatever position it names.
+    const flags = constants.O_RDWR | constants.O_CREAT | (options.truncate ? constants.O_TRUNC : 0);
+    return new NodeBoxFile(await open(path, flags));
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(path);
+    await syncDirectory(dirname(path));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+    await syncDirectory(dirname(to));
+  }
+
+  async lock(path: string): Promise<BoxLock> {
+    const key = resolve(path);
+    if (heldLocks.has(key)) {
+      throw new BoxLockedError(`The box ${path} is already open in this process.`);
+    }
+    heldLocks.add(key);
+    try {
+      const handle = await open(path, 'w');
+      await handle.writeFile(String(process.pid));
+      await handle.close();
+    } catch (error) {
+      heldLocks.delete(key);
+      throw error;
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        try {
+          await rm(path, { force: true });
+        } finally {
+          heldLocks.delete(key);
+        }
+      },
+    };
+  }
+}
+
+class NodeBoxFile implements BoxFile {
+  constructor(private readonly handle: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? buffer : buffer.subarray(0, filled);
+  }
+
+  async write(position: number, bytes: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < bytes.length) {
+      const result = await this.handle.write(bytes, written, bytes.length - written, position + written);
+      written += result.bytesWritten;
+    }
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.handle.truncate(size);
+  }
+
+  async flush(): Promise<void> {
+    // Data and the file's length reach the disk; that is all a reader after a power loss needs.
+    await this.handle.datasync();
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+/** A rename or delete is on disk only once the directory holding it is. */
+async function syncDirectory(path: string): Promise<void> {
+  // Windows cannot open a directory as a file; its renames are durable without this.
+  if (process.platform === 'win32') return;
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
