@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScriptedUpstream, type ScriptedUpstream } from './testing/scriptedUpstream.ts';
+import { appChatBody, contents, eventPayloads, startTestProxy, type TestProxy } from './testing/startTestProxy.ts';
+
+let upstream: ScriptedUpstream;
+let proxy: TestProxy;
+
+beforeAll(async () => {
+  upstream = await startScriptedUpstream();
+  proxy = await startTestProxy({
+    UPSTREAM_BASE_URL: `${upstream.url}/v1/`,
+    UPSTREAM_API_KEY: 'sk-upstream-key-5d1e',
+    MODEL_MAP: 'llama-3.3-70b-instruct=meta-llama/Llama-3.3-70B-Instruct-Turbo',
+    UPSTREAM_TIMEOUT_MS: '400',
+    STREAM_IDLE_TIMEOUT_MS: '300',
+  });
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await upstream?.close();
+});
+
+function chat(stream: boolean, extra: Record<string, string> = {}, body = appChatBody(stream)) {
+  return fetch(`${proxy.url}/api/chat`, { method: 'POST', headers: proxy.headers(extra), body });
+}
+
+describe('streaming', () => {
+  it('relays content deltas as the app reads them and ends with [DONE]', async () => {
+    upstream.chatQueue.push({ kind: 'stream', pieces: ['Hel', 'lo, ', 'wörld ✓'], delayMs: 5 });
+    const response = await chat(true);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    const payloads = await eventPayloads(response);
+    expect(payloads.at(-1)).toBe('[DONE]');
+    expect(payloads[0]).toBe('{"choices":[{"delta":{"content":"Hel"}}]}');
+    expect(contents(payloads)).toEqual(['Hel', 'lo, ', 'wörld ✓']);
+  });
+
+  it('sends upstream only the checked members, the mapped model and its own key', async () => {
+    upstream.chatQueue.push({ kind: 'stream', pieces: ['ok'] });
+    const body = JSON.parse(appChatBody(true)) as Record<string, unknown>;
+    const response = await chat(
+      true,
+      { 'x-forwarded-host': 'evil.example', authorization: 'Bearer client-token', 'x-upstream-url': 'http://evil.example' },
+      JSON.stringify({ ...body, max_tokens: 999_999, base_url: 'http://evil.example', tools: [{}] }),
+    );
+    await response.text();
+    const seen = upstream.requests.at(-1)!;
+    expect(seen.url).toBe('/v1/chat/completions');
+    expect(seen.headers.authorization).toBe('Bearer sk-upstream-key-5d1e');
+    expect(seen.headers.host).toBe(new URL(upstream.url).host);
+    expect(seen.headers['x-forwarded-host']).toBeUndefined();
+    expect(seen.headers['x-app-secret']).toBeUndefined();
+    expect(JSON.parse(seen.body)).toEqual({
+      model: 'meta-llama/Llama-3.3-70B-Instruct-Turbo',
+      messages: [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'Hello there' },
+      ],
+      stream: true,
+      temperature: 0.7,
+      max_tokens: 4096,
+      top_p: 0.9,
+    });
+  });
+
+  it.each([
+    ['ends with a finish reason but no [DONE]', { kind: 'stream', pieces: ['a'], done: false, finishReason: true }, ['a']],
+    [
+      'has CRLF line ends, a line split across chunks, comments and blank deltas',
+      {
+        kind: 'raw',
+        chunks: [': keep-alive\r\n\r\n', 'data: {"choices":[{"delta":{"content":"x"}}]}\r', '\ndata:{"choices":[{"delta":{"con', 'tent":"y"}}]}\r\n', 'data: {"choices":[{"delta":{"content":""}}]}\n', 'data: not json\n', 'data: [DONE]\n'],
+      },
+      ['x', 'y'],
+    ],
+  ] as const)('accepts an upstream stream that %s', async (_name, reply, expected) => {
+    upstream.chatQueue.push(reply as never);
+    const payloads = await eventPayloads(await chat(true));
+    expect(contents(payloads)).toEqual(expected);
+    expect(payloads.at(-1)).toBe('[DONE]');
+  });
+
+  it('turns a JSON answer to a streamed request into events', async () => {
+    upstream.chatQueue.push({ kind: 'json', content: 'whole' });
+    const payloads = await eventPayloads(await chat(true));
+    expect(payloads).toEqual(['{"choices":[{"delta":{"content":"whole"}}]}', '[DONE]']);
+  });
+
+  it.each([
+    ['breaks off without finishing', { kind: 'stream', pieces: ['part'], done: false }],
+    ['reports an error inside the stream', { kind: 'raw', chunks: [`data: {"error":{"message":"overloaded"}}\n\n`] }],
+    ['goes silent mid-answer', { kind: 'stall', pieces: ['part'] }],
+  ] as const)('fails the connection, not the answer, when the upstream %s', async (_name, reply) => {
+    upstream.chatQueue.push(reply as never);
+    const response = await chat(true);
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+  });
+
+  it('aborts the upstream request when the client hangs up mid-stream', async () => {
+    const index = upstream.requests.filter((r) => r.url.endsWith('/chat/completions')).length;
+    upstream.chatQueue.push({ kind: 'stream', pieces: Array.from({ length: 200 }, (_, i) => `p${i} `), delayMs: 20 });
+    const abort = new AbortController();
+    const response = await fetch(`${proxy.url}/api/chat`, {
+      method: 'POST',
+      headers: proxy.headers(),
+      body: appChatBody(true),
+      signal: abort.signal,
+    });
+    const reader = response.body!.getReader();
+    await reader.read();
+    abort.abort();
+    await upstream.clientClosed(index);
+  });
+});
+
+describe('whole answers', () => {
+  it('answers stream false with the upstream JSON', async () => {
+    upstream.chatQueue.push({ kind: 'json', content: 'The whole answer.' });
+    const response = await chat(false);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const body = (await response.json()) as { choices: { message: { content: string } }[] };
+    expect(body.choices[0].message.content).toBe('The whole answer.');
+    expect(JSON.parse(upstream.requests.at(-1)!.body)).toMatchObject({ stream: false });
+  });
+
+  it.each([
+    ['an error status', { kind: 'status', status: 500, body: '{}' }, 502, 'UPSTREAM_ERROR'],
+    ['a refusal of its key', { kind: 'status', status: 401, body: '{}' }, 502, 'UPSTREAM_AUTH_FAILED'],
+    ['a rejected request', { kind: 'status', status: 400, body: '{}' }, 502, 'UPSTREAM_REJECTED'],
+    ['a redirect elsewhere', { kind: 'status', status: 307, body: '', headers: { location: 'http://127.0.0.2/' } }, 502, 'UPSTREAM_UNAVAILABLE'],
+    ['an answer without choices', { kind: 'status', status: 200, body: '{"choices":[]}' }, 502, 'UPSTREAM_BAD_RESPONSE'],
+    ['no answer in time', { kind: 'hang' }, 504, 'UPSTREAM_TIMEOUT'],
+  ] as const)('maps %s to its documented status and code', async (_name, reply, status, code) => {
+    upstream.chatQueue.push(reply as never);
+    const response = await chat(false);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toMatchObject({ error: code });
+  });
+
+  it('passes on an upstream rate limit with its Retry-After', async () => {
+    upstream.chatQueue.push({ kind: 'status', status: 429, body: '{}', headers: { 'retry-after': '7' } });
+    const response = await chat(true);
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe('7');
+    expect(await response.json()).toMatchObject({ error: 'UPSTREAM_RATE_LIMITED' });
+  });
+
+  it('never writes the upstream key or the app secret to the log', () => {
+    const log = proxy.logLines.join('\n');
+    expect(log).not.toContain('sk-upstream-key-5d1e');
+    expect(log).not.toContain(proxy.headers()['x-app-secret']);
+    expect(log).toContain('"path":"/api/chat"');
+  });
+});
+
+describe('no upstream reachable', () => {
+  it('answers 502 UPSTREAM_UNAVAILABLE', async () => {
+    const down = await startTestProxy({ UPSTREAM_BASE_URL: 'http://127.0.0.1:9/v1' });
+    try {
+      const response = await fetch(`${down.url}/api/chat`, { method: 'POST', headers: down.headers(), body: appChatBody(true) });
+      expect(response.status).toBe(502);
+      expect(await response.json()).toMatchObject({ error: 'UPSTREAM_UNAVAILABLE' });
+    } finally {
+      await down.close();
+    }
+  });
+});
