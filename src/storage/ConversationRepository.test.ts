@@ -1,0 +1,250 @@
+import { describe, expect, it } from 'vitest';
+import type { BoxStore } from './box/BoxStore';
+import { DateTime } from './box/DateTime';
+import { CHAT_HISTORY_BOX, ChatMessage } from './ChatMessage';
+import { Conversation, CONVERSATIONS_BOX } from './Conversation';
+import { ConversationRepository } from './ConversationRepository';
+import { displayMessage, type DisplayMessage } from './DisplayMessage';
+import type { MessageRole } from './MessageRole';
+import { frame, splitFrames, v } from './testing/frameBytes';
+import { openStoreAt, readBoxFile, tempFolder } from './testing/tempStore';
+
+const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
+
+/** A repository on a fresh folder whose clock the test moves and whose ids count up. */
+async function setUp() {
+  const folder = await tempFolder();
+  const store = await openStoreAt(folder);
+  const clock = { ms: T0, now: () => clock.ms };
+  let ids = 0;
+  const newId = () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`;
+  const repository = new ConversationRepository({ store, clock, newId });
+  return { folder, store, clock, repository, newId };
+}
+
+let messageIds = 0;
+function message(role: MessageRole, content: string, ms: number): DisplayMessage {
+  return displayMessage({ id: `msg-${++messageIds}`, role, content, timestamp: DateTime.fromMillis(ms) });
+}
+
+function conversationIn(store: BoxStore, id: string): Conversation {
+  return store.box<Conversation>(CONVERSATIONS_BOX).get(id)!;
+}
+
+const collapsed53 = 'Plan a three day trip to Lisbon with food and museums';
+const twoLines53 = 'Plan a   three day trip\n\n  to Lisbon with food   and museums  ';
+const chars40 = 'a'.repeat(18) + ' ' + 'b'.repeat(21);
+const chars41 = chars40 + 'c';
+const chars150 = 'x'.repeat(150);
+
+describe('ConversationRepository', () => {
+  it('creates a conversation titled "New chat" with the given prompt and nothing else set', async () => {
+    const { repository, clock } = await setUp();
+    const id = await repository.createConversation('Be brief.');
+    expect(id).toBe('00000000-0000-4000-8000-000000000001');
+    const conversation = await repository.getConversation(id);
+    expect(conversation).toMatchObject({
+      id,
+      title: 'New chat',
+      systemPrompt: 'Be brief.',
+      metadata: undefined,
+      isArchived: false,
+      lastMessagePreview: undefined,
+      messageCount: 0,
+    });
+    expect(conversation!.createdAt).toEqual(DateTime.fromMillis(clock.ms));
+    expect(conversation!.updatedAt).toEqual(conversation!.createdAt);
+    expect(await repository.getConversation('missing')).toBeUndefined();
+  });
+
+  it('makes version-4 UUIDs by default', async () => {
+    const store = await openStoreAt(await tempFolder());
+    const id = await new ConversationRepository({ store }).createConversation('');
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  describe('title and preview of appended messages (lengths in UTF-16 code units)', () => {
+    it.each([
+      {
+        case: 'a two-line first message of 53 collapsed characters',
+        before: [],
+        send: message('user', twoLines53, T0 + 1),
+        title: collapsed53.slice(0, 37) + '...',
+        preview: collapsed53,
+      },
+      { case: 'exactly 40 characters', before: [], send: message('user', chars40, T0 + 1), title: chars40, preview: chars40 },
+      {
+        case: '41 characters',
+        before: [],
+        send: message('user', chars41, T0 + 1),
+        title: chars41.slice(0, 37) + '...',
+        preview: chars41,
+      },
+      {
+        case: '150 characters',
+        before: [],
+        send: message('user', chars150, T0 + 1),
+        title: 'x'.repeat(37) + '...',
+        preview: 'x'.repeat(97) + '...',
+      },
+      {
+        case: 'emoji counted as two units each',
+        before: [],
+        send: message('user', '😀'.repeat(20), T0 + 1),
+        title: '😀'.repeat(20),
+        preview: '😀'.repeat(20),
+      },
+      {
+        case: 'an assistant message in a "New chat"',
+        before: [],
+        send: message('assistant', 'Hello! How can I help?', T0 + 1),
+        title: 'New chat',
+        preview: 'Hello! How can I help?',
+      },
+      {
+        case: 'a renamed conversation whose messages were cleared',
+        before: ['rename', 'append', 'clear'],
+        send: message('user', 'Start over', T0 + 9),
+        title: 'Start over',
+        preview: 'Start over',
+      },
+      {
+        case: 'a renamed conversation with messages',
+        before: ['append', 'rename'],
+        send: message('user', 'Another question', T0 + 9),
+        title: 'My name',
+        preview: 'Another question',
+      },
+      {
+        case: 'a conversation whose title was renamed to blanks',
+        before: ['append', 'rename blank'],
+        send: message('user', 'Named again', T0 + 9),
+        title: 'Named again',
+        preview: 'Named again',
+      },
+    ])('$case', async ({ before, send, title, preview }) => {
+      const { repository, store } = await setUp();
+      const id = await repository.createConversation('');
+      for (const step of before) {
+        if (step === 'rename') await repository.renameConversation(id, 'My name');
+        if (step === 'rename blank') await repository.renameConversation(id, '  ');
+        if (step === 'append') await repository.appendMessage(message('user', 'First', T0 + 1), id);
+        if (step === 'clear') await repository.clearMessages(id);
+      }
+      const countBefore = conversationIn(store, id).messageCount;
+      await repository.appendMessage(send, id);
+
+      const conversation = conversationIn(store, id);
+      expect(conversation.title).toBe(title);
+      expect(conversation.lastMessagePreview).toBe(preview);
+      expect(conversation.messageCount).toBe(countBefore + 1);
+      expect(conversation.updatedAt).toEqual(send.timestamp);
+    });
+  });
+
+  it('stores a message for a missing conversation and replaces a message with the same id', async () => {
+    const { repository } = await setUp();
+    const first = message('user', 'one', T0);
+    await repository.appendMessage(first, 'nobody');
+    await repository.appendMessage({ ...first, content: 'one, edited' }, 'nobody');
+    expect(await repository.loadHistory('nobody')).toEqual([{ ...first, content: 'one, edited' }]);
+  });
+
+  it('loads a conversation\'s history oldest first, and only that conversation\'s', async () => {
+    const { repository, store } = await setUp();
+    const a = await repository.createConversation('');
+    const b = await repository.createConversation('');
+    const late = message('assistant', 'late', T0 + 300);
+    const early = message('user', 'early', T0 + 100);
+    const middle = message('user', 'middle', T0 + 200);
+    for (const m of [late, early, middle]) await repository.appendMessage(m, a);
+    await repository.appendMessage(message('user', 'elsewhere', T0 + 150), b);
+    await store.box<ChatMessage>(CHAT_HISTORY_BOX).put('legacy', new ChatMessage('legacy', 'user', 'old', DateTime.fromMillis(T0)));
+
+    expect(await repository.loadHistory(a)).toEqual([early, middle, late]);
+    expect(conversationIn(store, a).lastMessagePreview).toBe('middle');
+  });
+
+  it('lists every conversation newest first; archiving brings one to the top and keeps it listed', async () => {
+    const { repository, clock } = await setUp();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      clock.ms += 1000;
+      ids.push(await repository.createConversation(''));
+    }
+    expect((await repository.listConversations()).map((c) => c.id)).toEqual([ids[2], ids[1], ids[0]]);
+
+    clock.ms += 1000;
+    await repository.setArchived(ids[0], true);
+    const list = await repository.listConversations();
+    expect(list.map((c) => c.id)).toEqual([ids[0], ids[2], ids[1]]);
+    expect(list[0]).toMatchObject({ isArchived: true, updatedAt: DateTime.fromMillis(clock.ms) });
+  });
+
+  it('renames, archives and clears nothing for an id it does not know', async () => {
+    const { repository, folder } = await setUp();
+    await repository.createConversation('');
+    const before = await readBoxFile(folder, CONVERSATIONS_BOX);
+    await repository.renameConversation('missing', 'x');
+    await repository.setArchived('missing', true);
+    await repository.clearMessages('missing');
+    expect(await readBoxFile(folder, CONVERSATIONS_BOX)).toEqual(before);
+  });
+
+  it('stores a new title unchanged, even with spaces around it', async () => {
+    const { repository, store } = await setUp();
+    const id = await repository.createConversation('');
+    await repository.renameConversation(id, '  Spaced  ');
+    expect(conversationIn(store, id).title).toBe('  Spaced  ');
+  });
+
+  it('deletes a conversation: its messages one frame each, then the reset conversation, then its own delete', async () => {
+    const { repository, store, folder, clock } = await setUp();
+    const id = await repository.createConversation('Be brief.');
+    const other = await repository.createConversation('');
+    const mine = [message('user', 'q', T0 + 1), message('assistant', 'a', T0 + 2), message('user', 'q2', T0 + 3)];
+    for (const m of mine) await repository.appendMessage(m, id);
+    const kept = message('user', 'other', T0 + 4);
+    await repository.appendMessage(kept, other);
+    const historyBefore = splitFrames(await readBoxFile(folder, CHAT_HISTORY_BOX)).length;
+    const conversationsBefore = splitFrames(await readBoxFile(folder, CONVERSATIONS_BOX)).length;
+    clock.ms = T0 + 60_000;
+    const writes: string[] = [];
+    for (const name of [CHAT_HISTORY_BOX, CONVERSATIONS_BOX]) {
+      store.box(name).watch((event) => writes.push(`${event.deleted ? 'delete' : 'put'} ${name} ${event.key}`));
+    }
+
+    await repository.deleteConversation(id);
+
+    const ordered = [...mine].sort((x, y) => (x.id < y.id ? -1 : 1));
+    expect(writes).toEqual([
+      ...ordered.map((m) => `delete chat_history ${m.id}`),
+      `put conversations ${id}`,
+      `delete conversations ${id}`,
+    ]);
+
+    const historyFrames = splitFrames(await readBoxFile(folder, CHAT_HISTORY_BOX)).slice(historyBefore);
+    expect(historyFrames).toEqual(ordered.map((m) => frame(m.id)));
+    const conversationFrames = splitFrames(await readBoxFile(folder, CONVERSATIONS_BOX)).slice(conversationsBefore);
+    expect(conversationFrames).toEqual([
+      frame(
+        id,
+        v.record(1, [
+          [0, v.string(id)],
+          [1, v.string('q')],
+          [2, v.dateTime(T0)],
+          [3, v.dateTime(clock.ms)],
+          [4, v.string('Be brief.')],
+          [5, v.null()],
+          [6, v.bool(false)],
+          [7, v.null()],
+          [8, v.int(0)],
+        ]),
+      ),
+      frame(id),
+    ]);
+    expect(await repository.getConversation(id)).toBeUndefined();
+    expect(await repository.loadHistory(other)).toEqual([kept]);
+    expect(store.box<ChatMessage>(CHAT_HISTORY_BOX).length).toBe(1);
+  });
+});
