@@ -15,7 +15,7 @@ import { AttachmentTextExtractor, extensionOf } from './AttachmentTextExtractor'
 const fixtures = join(import.meta.dirname, '../../tests/fixtures/attachments');
 
 /** The system picker is a UI of its own; this one answers as scripted. */
-const scriptedPicker = (answer: () => Promise<PickedFile[] | null>): FilePicker => ({ pickFiles: answer });
+const scriptedPicker = (answer: FilePicker['pickFiles']): FilePicker => ({ pickFiles: answer });
 const noPicker = scriptedPicker(async () => null);
 
 let dir: string;
@@ -151,10 +151,10 @@ describe('AttachmentTextExtractor.pickFile', () => {
     const asked: unknown[] = [];
     const file = pickedFileAt('/photos/a.png');
     const extractor = make(
-      scriptedPicker(async function (this: unknown, ...args: unknown[]) {
-        asked.push(...args);
+      scriptedPicker(async (options) => {
+        asked.push(options);
         return [file, pickedFileAt('/photos/b.png')];
-      } as FilePicker['pickFiles']),
+      }),
     );
     expect(await extractor.pickFile()).toBe(file);
     expect(asked).toEqual([{ allowedExtensions: ['jpg', 'jpeg', 'png', 'pdf'], compressionQuality: 0, withData: false }]);
