@@ -1,0 +1,71 @@
+/** Temporary homes, a small record type and byte helpers for the box store's own tests. */
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { NodeBoxDirectory } from '../../../platform/node/NodeBoxDirectory';
+import type { BoxDirectory } from '../../../platform/ports';
+import { BoxRecord, type BinaryReader, type BinaryWriter, type RecordCodec } from '../api';
+import { BoxStore } from '../BoxStore';
+
+const folders: string[] = [];
+afterAll(async () => {
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+export async function tempHome(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'quorvel-box-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** A record with two fields: a text (as a string value) and a count (one byte). */
+export class Note extends BoxRecord {
+  constructor(
+    public text: string,
+    public count = 0,
+  ) {
+    super();
+  }
+}
+
+export const noteCodec: RecordCodec<Note> = {
+  typeId: 7,
+  recordClass: Note,
+  read(reader: BinaryReader): Note {
+    const text = reader.readValue();
+    if (typeof text !== 'string') throw new Error('A note needs a text.');
+    return new Note(text, reader.readByte());
+  },
+  write(writer: BinaryWriter, note: Note): void {
+    writer.writeValue(note.text);
+    writer.writeByte(note.count);
+  },
+};
+
+export function storeAt(home: string, directory: BoxDirectory = new NodeBoxDirectory()): BoxStore {
+  const store = new BoxStore(directory);
+  store.init(home);
+  store.registerCodec(noteCodec);
+  return store;
+}
+
+export const boxPath = (home: string, name: string, extension = '.vrek') => join(home, name + extension);
+
+export async function readBox(home: string, name: string, extension = '.vrek'): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(boxPath(home, name, extension)));
+}
+
+export async function writeBox(home: string, name: string, bytes: Uint8Array, extension = '.vrek'): Promise<void> {
+  await writeFile(boxPath(home, name, extension), bytes);
+}
+
+export const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+export const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+
+/** Little-endian float64 as hex. */
+export function f64(n: number): string {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, n, true);
+  return hex(new Uint8Array(view.buffer));
+}
