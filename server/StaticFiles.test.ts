@@ -1,0 +1,91 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestProxy, type TestProxy } from './testing/startTestProxy.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
+const outsideName = `${basename(dir)}-outside.txt`;
+let proxy: TestProxy;
+
+beforeAll(async () => {
+  writeFileSync(join(dir, '..', outsideName), 'outside');
+  mkdirSync(join(dir, 'assets/icons'), { recursive: true });
+  mkdirSync(join(dir, 'ocr'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvel</title>');
+  writeFileSync(join(dir, 'assets/index-BX3a9_Qz.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'assets/.env'), 'PYTHON_PROXY_URL=https://proxy.example:8443/base\nAPP_SECRET=packed\n');
+  writeFileSync(join(dir, 'assets/icons/quorvel_logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dir, 'ocr/tesseract-core.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(dir, '.hidden'), 'secret');
+  proxy = await startTestProxy({ STATIC_DIR: dir });
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(join(dir, '..', outsideName), { force: true });
+});
+
+const get = (path: string, headers: Record<string, string> = {}) => fetch(`${proxy.url}${path}`, { headers });
+
+describe('serving the built app', () => {
+  it('sends a strict policy that allows the proxy named in the packed .env', async () => {
+    const response = await get('/');
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(response.headers.get('content-security-policy')).toBe(
+      "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; " +
+        "connect-src 'self' https://proxy.example:8443; img-src 'self' data:; style-src 'self' 'unsafe-inline'; " +
+        "font-src 'self'; manifest-src 'self'; media-src 'self'; object-src 'none'; base-uri 'self'; " +
+        "form-action 'self'; frame-ancestors 'none'",
+    );
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['/assets/index-BX3a9_Qz.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/.env', 'text/plain; charset=utf-8', 'no-cache'],
+    ['/assets/icons/quorvel_logo.png', 'image/png', 'no-cache'],
+    ['/ocr/tesseract-core.wasm', 'application/wasm', 'no-cache'],
+  ])('serves %s as %s with %s', async (path, type, cache) => {
+    const response = await get(path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
+  it('serves the packed .env byte for byte', async () => {
+    expect(await (await get('/assets/.env')).text()).toBe('PYTHON_PROXY_URL=https://proxy.example:8443/base\nAPP_SECRET=packed\n');
+  });
+
+  it('answers a matching ETag with 304', async () => {
+    const etag = (await get('/assets/.env')).headers.get('etag')!;
+    expect((await get('/assets/.env', { 'if-none-match': etag })).status).toBe(304);
+  });
+
+  it('sends index.html for app navigations without an extension', async () => {
+    expect(await (await get('/conversations/42')).text()).toContain('<title>Quorvel</title>');
+  });
+
+  it.each([
+    '/missing.js',
+    '/.hidden',
+    `/%2e%2e/${outsideName}`,
+    `/..%2f${outsideName}`,
+    `/assets/..%2f..%2f${outsideName}`,
+    '/assets/%2e%2e/%2e%2e/etc/passwd',
+    '/%00',
+    '/assets/..%5c..%5cindex.html',
+    '/assets/.env.local',
+  ])('answers %s with nothing but a 404 or the app page', async (path) => {
+    const response = await get(path);
+    const text = await response.text();
+    expect(text).not.toMatch(/outside|secret|root:/);
+    expect([response.status, text]).toEqual(
+      response.status === 404 ? [404, 'Not found'] : [200, '<!doctype html><title>Quorvel</title>'],
+    );
+  });
+});
