@@ -1,0 +1,12 @@
+import { createContext, useCallback, useContext } from 'react';
+import type { LinkOpener } from '../../platform/ports';
+import { openExternalLink } from '../openExternalLink';
+
+export const LinkOpenerContext = createContext<LinkOpener | null>(null);
+
+/** `openExternalLink` bound to the platform's link opener. */
+export function useOpenExternalLink(): (address: string) => Promise<void> {
+  const opener = useContext(LinkOpenerContext);
+  if (!opener) throw new Error('useOpenExternalLink needs the app shell (QuorvelApp) above it');
+  return useCallback((address: string) => openExternalLink(address, opener), [opener]);
+}

@@ -1,0 +1,108 @@
+import { IonModal, IonNav } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
+import { AppNavigator, type OpenSheet, type ScreenStack } from './AppNavigator';
+import { BrowserBackButton } from './BrowserBackButton';
+import { NavigationContext } from './NavigationContext';
+
+/** Above Ionic's overlays (100), so a refusal also keeps sheets and menus from closing. */
+const refusalPriority = 1000;
+/** Below overlays and menus: they close first. */
+const screenPriority = 0;
+
+const overlaySelector = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading';
+const overlayPresentEvents = [
+  'ionAlertDidPresent',
+  'ionActionSheetDidPresent',
+  'ionModalDidPresent',
+  'ionPopoverDidPresent',
+  'ionLoadingDidPresent',
+  'ionAlertDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionLoadingDidDismiss',
+];
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
+}
+
+function overlayIsShown(doc: Document): boolean {
+  return Array.from(doc.querySelectorAll(overlaySelector)).some((el) => !el.classList.contains('overlay-hidden'));
+}
+
+function Sheet({ sheet, navigator }: { sheet: OpenSheet; navigator: AppNavigator }) {
+  const fraction = sheet.options.maxHeightFraction ?? 1;
+  const style = { '--max-height': `calc(${fraction} * 100dvh)` } as CSSProperties;
+  return (
+    <IonModal
+      isOpen={sheet.open}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle
+      className="quorvel-sheet"
+      style={style}
+      aria-label={sheet.options.label}
+      onDidDismiss={() => navigator.sheetDismissed(sheet.id)}
+      onWillDismiss={() => navigator.closeSheet(sheet.id)}
+    >
+      <div className="quorvel-sheet-content">{sheet.content}</div>
+    </IonModal>
+  );
+}
+
+/**
+ * The screen stack (an IonNav whose root is the home screen) and the bottom sheets, with
+ * the system back action wired to them.
+ */
+export function NavigationHost({ home }: { home: () => ReactElement }) {
+  const [navigator] = useState(() => new AppNavigator());
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const root = useMemo(() => home, [home]);
+  const sheets = useSyncExternalStore(navigator.subscribe, () => navigator.sheets);
+
+  useEffect(() => {
+    const nav = navRef.current;
+    const stack: ScreenStack | null = nav && {
+      push: (component) => nav.push(component),
+      pop: () => nav.pop(),
+    };
+    navigator.attach(stack);
+    return () => navigator.attach(null);
+  }, [navigator]);
+
+  useEffect(() => {
+    const browserBack = new BrowserBackButton(
+      window,
+      () => navigator.depth > 1 || navigator.isBackRefused || navigator.sheets.length > 0 || overlayIsShown(document),
+    );
+    navigator.onBackStateChange = browserBack.sync;
+    const onBackButton = (event: Event) => {
+      const { register } = (event as BackButtonEvent).detail;
+      if (navigator.isBackRefused) {
+        register(refusalPriority, () => {});
+        return;
+      }
+      register(screenPriority, () => {
+        if (!navigator.handleBack()) browserBack.passThrough();
+      });
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    for (const name of overlayPresentEvents) document.addEventListener(name, browserBack.sync);
+    return () => {
+      document.removeEventListener('ionBackButton', onBackButton);
+      for (const name of overlayPresentEvents) document.removeEventListener(name, browserBack.sync);
+      navigator.onBackStateChange = () => {};
+      browserBack.dispose();
+    };
+  }, [navigator]);
+
+  return (
+    <NavigationContext.Provider value={navigator}>
+      <IonNav ref={navRef} root={root} />
+      {sheets.map((sheet) => (
+        <Sheet key={sheet.id} sheet={sheet} navigator={navigator} />
+      ))}
+    </NavigationContext.Provider>
+  );
+}

@@ -1,0 +1,41 @@
+import { IonApp } from '@ionic/react';
+import { useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
+import type { LinkOpener } from '../../platform/ports';
+import { selectTheme } from '../../ui/theme/themeStyleSheet';
+import type { ThemeModeNotifier } from '../ThemeModeNotifier';
+import { LinkOpenerContext } from './ExternalLinkContext';
+import { NavigationHost } from './NavigationHost';
+import { ThemeModeContext } from './ThemeModeContext';
+
+export interface QuorvelAppProps {
+  themeMode: ThemeModeNotifier;
+  linkOpener: LinkOpener;
+  /** The bottom screen of the stack: the conversation list. Keep it a stable function. */
+  home: () => ReactElement;
+}
+
+/**
+ * The root of the user interface: title, locale, the theme of the current mode (a change
+ * fades over 200 ms) and the screen stack. Both themes are installed by `mountShell`.
+ */
+export function QuorvelApp({ themeMode, linkOpener, home }: QuorvelAppProps) {
+  const { isDark } = useSyncExternalStore(themeMode.subscribe, () => themeMode.state);
+
+  useLayoutEffect(() => {
+    document.title = 'Quorvel';
+    document.documentElement.lang = 'en-US';
+    document.documentElement.dir = 'ltr';
+  }, []);
+
+  useLayoutEffect(() => selectTheme(document, isDark), [isDark]);
+
+  return (
+    <ThemeModeContext.Provider value={themeMode}>
+      <LinkOpenerContext.Provider value={linkOpener}>
+        <IonApp>
+          <NavigationHost home={home} />
+        </IonApp>
+      </LinkOpenerContext.Provider>
+    </ThemeModeContext.Provider>
+  );
+}

@@ -1,0 +1,16 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ThemeMode, ThemeModeNotifier } from '../ThemeModeNotifier';
+
+export const ThemeModeContext = createContext<ThemeModeNotifier | null>(null);
+
+export function useThemeModeNotifier(): ThemeModeNotifier {
+  const notifier = useContext(ThemeModeContext);
+  if (!notifier) throw new Error('useThemeModeNotifier needs the app shell (QuorvelApp) above it');
+  return notifier;
+}
+
+/** The theme mode in force; the component redraws when it changes. */
+export function useThemeMode(): ThemeMode {
+  const notifier = useThemeModeNotifier();
+  return useSyncExternalStore(notifier.subscribe, () => notifier.state);
+}

@@ -1,0 +1,31 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../../ui/theme/theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { installThemes } from '../../ui/theme/themeStyleSheet';
+import { PlaceholderHomeScreen } from './PlaceholderHomeScreen';
+import { QuorvelApp, type QuorvelAppProps } from './QuorvelApp';
+
+let ionicReady = false;
+
+const placeholderHome = () => <PlaceholderHomeScreen />;
+
+/**
+ * Starts the user interface in `container`. Ionic runs in Material mode everywhere, and
+ * its back-button dispatch is on for every platform: the browser's back button and
+ * Android's both arrive as the same "backbutton" event.
+ */
+export function mountShell(
+  container: HTMLElement,
+  props: Omit<QuorvelAppProps, 'home'> & { home?: QuorvelAppProps['home'] },
+): Root {
+  if (!ionicReady) {
+    setupIonicReact({ mode: 'md', hardwareBackButton: true });
+    ionicReady = true;
+  }
+  installThemes(document);
+  const root = createRoot(container);
+  root.render(<QuorvelApp {...props} home={props.home ?? placeholderHome} />);
+  return root;
+}

@@ -1,0 +1,39 @@
+import { IonAlert } from '@ionic/react';
+import { useOpenExternalLink } from '../app/shell/ExternalLinkContext';
+import { useRefuseBack } from '../app/shell/NavigationContext';
+
+/** The app's own page in the app store: a build setting, `VITE_STORE_PAGE_URL`. */
+export const storePageUrl: string =
+  (import.meta.env.VITE_STORE_PAGE_URL as string | undefined) ||
+  'https://play.google.com/store/apps/details?id=app.quorvel.mobile';
+
+/**
+ * Shown when the proxy refuses this version of the app. Nothing closes it: not a tap
+ * outside, not Escape, not the back action, not its own button; the app cannot be used
+ * further in this run.
+ */
+export function OutdatedAppDialog({ isOpen }: { isOpen: boolean }) {
+  const openLink = useOpenExternalLink();
+  useRefuseBack(isOpen);
+  return (
+    <IonAlert
+      isOpen={isOpen}
+      backdropDismiss={false}
+      keyboardClose={false}
+      cssClass="quorvel-dialog"
+      header="Update Required"
+      message="Your app is outdated. Please update to the latest version to continue using Quorvel."
+      buttons={[
+        {
+          text: 'Update Now',
+          cssClass: 'quorvel-filled-button',
+          handler: () => {
+            // A failure to open the store shows nothing; the dialog stays either way.
+            openLink(storePageUrl).catch(() => {});
+            return false;
+          },
+        },
+      ]}
+    />
+  );
+}
