@@ -123,7 +123,7 @@ describe('bad requests', () => {
     ['a huge header', { headers: { ...json, 'x-filler': 'a'.repeat(20_000) }, body: appChatBody(false) }, 431],
     ['a search without a query', { headers: json, body: '{"max_results":5}' }, 400, '/api/search'],
     ['a search with a string max_results', { headers: json, body: '{"query":"q","max_results":"5"}' }, 400, '/api/search'],
-  ] as const)('answers %s with %i and keeps serving', async (_name, options, status, path = '/api/chat') => {
+  ] as const)('answers %s with its status and keeps serving', async (_name, options, status, path: string = '/api/chat') => {
     const answer = await raw(path, options);
     expect(answer.status).toBe(status);
     await stillServing();
