@@ -69,3 +69,34 @@ export function f64(n: number): string {
   view.setFloat64(0, n, true);
   return hex(new Uint8Array(view.buffer));
 }
+
+/**
+ * The Node directory with faults on demand: the next writes to a box file can fail after
+ * writing part of their bytes, and renames can fail. Counts the writes it passes on.
+ */
+export class FaultyDirectory extends NodeBoxDirectory {
+  /** Each entry fails one write after writing that many of its bytes. */
+  readonly failWrites: number[] = [];
+  failRename = false;
+  writes = 0;
+
+  override async open(path: string, options?: { truncate?: boolean }) {
+    const file = await super.open(path, options);
+    const write = file.write.bind(file);
+    file.write = async (position, bytes) => {
+      const partial = this.failWrites.shift();
+      if (partial !== undefined) {
+        await write(position, bytes.subarray(0, partial));
+        throw new Error('disk full');
+      }
+      this.writes++;
+      await write(position, bytes);
+    };
+    return file;
+  }
+
+  override async rename(from: string, to: string) {
+    if (this.failRename) throw new Error('rename failed');
+    await super.rename(from, to);
+  }
+}
