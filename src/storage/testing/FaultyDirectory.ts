@@ -4,11 +4,14 @@ import type { BoxDirectory, BoxFile, BoxLock } from '../../platform/ports';
 /**
  * Real files whose writes can be made to fail, as a full disk would: after `writesLeft`
  * more writes to a file whose path ends with `failing`, every further write throws.
+ * It also notes which boxes were opened, in order.
  */
 export class FaultyDirectory implements BoxDirectory {
   readonly #real = new NodeBoxDirectory();
   writesLeft = Infinity;
   failing = '.vrek';
+  /** Lock files in the order the boxes were opened. */
+  readonly locked: string[] = [];
 
   createDirectory(path: string): Promise<void> {
     return this.#real.createDirectory(path);
@@ -42,6 +45,7 @@ export class FaultyDirectory implements BoxDirectory {
   }
 
   lock(path: string): Promise<BoxLock> {
+    this.locked.push(path);
     return this.#real.lock(path);
   }
 }
