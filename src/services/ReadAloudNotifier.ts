@@ -1,5 +1,6 @@
 import { initialReadAloudState, type ReadAloudState } from './ReadAloudState';
-import type { TextToSpeechService } from './TextToSpeechService';
+import type { TextToSpeechEngine } from '../platform/ports';
+import { TextToSpeechService } from './TextToSpeechService';
 
 type Listener = () => void;
 
@@ -65,3 +66,7 @@ export class ReadAloudNotifier {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** The app's one read-aloud holder, for the state container. */
+export const readAloudHolder = (deps: { textToSpeechEngine: TextToSpeechEngine }): ReadAloudNotifier =>
+  new ReadAloudNotifier(new TextToSpeechService(deps.textToSpeechEngine));

@@ -100,6 +100,13 @@ export class SpeechRecognizer {
     await this.engine.stop();
   }
 
+  /** Ends the run's timers and lets go of the composers' handlers; the process is ending. */
+  dispose(): void {
+    this.endRun();
+    this.onStatus = () => {};
+    this.onError = () => {};
+  }
+
   private handleResult(run: ListeningRun, words: SpeechRecognitionWords): void {
     if (this.run === run && run.startedAt !== null) this.restartSilenceTimer(run);
     run.onResult(words);
@@ -133,3 +140,7 @@ export class SpeechRecognizer {
     if (run.limitTimer !== null) this.clock.clearTimeout(run.limitTimer);
   }
 }
+
+/** The process's one recognizer, shared by every composer, for the state container. */
+export const speechRecognizerHolder = (deps: { speechRecognitionEngine: SpeechRecognitionEngine; clock: Clock }) =>
+  new SpeechRecognizer(deps.speechRecognitionEngine, deps.clock);

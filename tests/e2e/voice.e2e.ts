@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { systemClock } from '../../src/platform/clock';
+import { PdfJsNodeTextExtractor } from '../../src/platform/node/PdfJsNodeTextExtractor';
+import { TesseractNodeTextRecognizer } from '../../src/platform/node/TesseractNodeTextRecognizer';
+import { pickedFileAt } from '../../src/platform/node/pickedFileAt';
+import { AttachmentTextExtractor } from '../../src/services/AttachmentTextExtractor';
+import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
+import { launchBrowser, phoneContext } from './browser';
+import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+
+const printedText = join(import.meta.dirname, '../fixtures/attachments/printed-text.png');
+
+let browser: Browser;
+let proxy: ScriptedProxy;
+let dir: string;
+let samplePdf: string;
+
+beforeAll(async () => {
+  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
+  dir = await mkdtemp(join(tmpdir(), 'quorvel-voice-e2e-'));
+  samplePdf = join(dir, 'minutes.PDF');
+  await writeFile(samplePdf, await textPdf(samplePdfPages));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** A page of the harness on which every request off the app's own origin is refused and recorded. */
+async function openHarness(
+  init?: () => void,
+  permissions: string[] = [],
+): Promise<{ context: BrowserContext; page: Page; requests: string[]; offline: string[] }> {
+  const context = await phoneContext(browser, { permissions });
+  const requests: string[] = [];
+  const offline: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith(`${proxy.url}/`) || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
+    offline.push(url);
+    return route.abort();
+  });
+  context.on('request', (request) => requests.push(request.url()));
+  if (init) await context.addInitScript(init);
+  const page = await context.newPage();
+  await page.goto(`${proxy.url}/voice.html`);
+  await page.waitForFunction(() => 'voiceHarness' in window);
+  return { context, page, requests, offline };
+}
+
+async function attach(page: Page, n: number, files: string[]) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#attach')]);
+  expect(await chooser.element().getAttribute('accept')).toBe('.jpg,.jpeg,.png,.pdf');
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles(files);
+  return page.evaluate((index) => window.voiceHarness.attached(index), n);
+}
+
+describe('attachments in Chromium, read on the device', () => {
+  it('reads a picked picture and PDF exactly as the Node adapters do, loading OCR and pdf.js only then', async () => {
+    const node = new AttachmentTextExtractor({
+      picker: { pickFiles: async () => null },
+      recognizer: new TesseractNodeTextRecognizer(),
+      pdf: new PdfJsNodeTextExtractor(),
+      clock: systemClock,
+    });
+    const expectedImage = await node.extractText(pickedFileAt(printedText));
+    const expectedPdf = await node.extractText(pickedFileAt(samplePdf));
+    await node.release();
+    expect(expectedImage).toContain('Bring seeds, gloves and a water bottle');
+    expect(expectedPdf).toContain('Plant tomatoes in the north bed');
+
+    const { context, page, requests, offline } = await openHarness();
+    const heavy = (url: string) => /\/ocr\/|pdf\.worker|pdfJsWebRuntime/.test(url);
+    expect(requests.filter(heavy)).toEqual([]);
+
+    expect(await attach(page, 0, [printedText])).toEqual({ file: 'printed-text.png', text: expectedImage });
+    // The same file again: the input's value is cleared between picks, so it still counts.
+    expect(await attach(page, 1, [printedText])).toEqual({ file: 'printed-text.png', text: expectedImage });
+    expect(await attach(page, 2, [samplePdf])).toEqual({ file: 'minutes.PDF', text: expectedPdf });
+
+    const ocr = requests.filter((url) => url.includes('/ocr/')).map((url) => new URL(url).pathname);
+    expect(ocr).toEqual(expect.arrayContaining(['/ocr/worker.min.js', '/ocr/eng.traineddata.gz']));
+    expect(ocr.some((path) => /^\/ocr\/tesseract-core-.*lstm\.wasm\.js$/.test(path))).toBe(true);
+    expect(requests.filter((url) => url.includes('pdf.worker'))).toHaveLength(1);
+    expect(offline).toEqual([]);
+
+    await page.evaluate(() => window.voiceHarness.release());
+    await context.close();
+  });
+
+  it('returns no file when the chooser is cancelled', async () => {
+    const { context, page } = await openHarness();
+    expect(await attach(page, 0, [])).toEqual({ file: null });
+    await context.close();
+  });
+});
+
+/**
+ * Headless Chromium has no working recognizer, so the page gets a stand-in for the
+ * browser's: each instance records its calls and settings, and the test plays its events.
+ */
+function installFakeRecognition() {
+  type Played = { results?: [string, boolean][]; error?: string };
+  class FakeRecognition extends EventTarget {
+    lang = '';
+    interimResults = false;
+    continuous = false;
+    maxAlternatives = 0;
+    calls: string[] = [];
+    constructor() {
+      super();
+      fake.instances.push(this);
+    }
+    start() {
+      this.calls.push('start');
+      setTimeout(() => this.dispatchEvent(new Event('start')), 5);
+    }
+    stop() {
+      this.calls.push('stop');
+      setTimeout(() => this.dispatchEvent(new Event('end')), 5);
+    }
+    abort() {
+      this.calls.push('abort');
+      setTimeout(() => this.dispatchEvent(new Event('end')), 5);
+    }
+    play({ results, error }: Played) {
+      const event = new Event(results ? 'result' : 'error') as Event & Record<string, unknown>;
+      if (results) {
+        event.results = results.map(([transcript, isFinal]) => Object.assign([{ transcript, confidence: 0.9 }], { isFinal }));
+      } else {
+        event.error = error;
+      }
+      this.dispatchEvent(event);
+    }
+    settings() {
+      return { lang: this.lang, interimResults: this.interimResults, continuous: this.continuous, calls: this.calls };
+    }
+  }
+  const fake = { instances: [] as FakeRecognition[] };
+  Object.assign(window, { fakeRecognition: fake, webkitSpeechRecognition: FakeRecognition, SpeechRecognition: undefined });
+}
+
+type FakeWindow = Window & {
+  fakeRecognition: {
+    instances: {
+      play(played: { results?: [string, boolean][]; error?: string }): void;
+      settings(): { lang: string; interimResults: boolean; continuous: boolean; calls: string[] };
+    }[];
+  };
+};
+
+describe('the Web Speech recognizer adapter in Chromium', () => {
+  it('maps a run: settings, partial and final words, stop, and "notListening" from the end', async () => {
+    const { context, page } = await openHarness(installFakeRecognition, ['microphone']);
+    expect(await page.evaluate(() => window.voiceHarness.initialize())).toBe(true);
+    expect(await page.evaluate(() => window.voiceHarness.listen())).toBe('started');
+    await page.evaluate(() => {
+      const [recognition] = (window as FakeWindow).fakeRecognition.instances;
+      recognition.play({ results: [['two', false]] });
+      recognition.play({ results: [['two', true], [' words', false]] });
+      return window.voiceHarness.stop();
+    });
+    await page.evaluate(() => (window as FakeWindow).fakeRecognition.instances[0].play({ results: [['two', true], [' words', true]] }));
+    await page.waitForFunction(() => window.voiceHarness.events.some(([kind, value]) => kind === 'status' && value === 'notListening'));
+    expect(await page.evaluate(() => (window as FakeWindow).fakeRecognition.instances[0].settings())).toEqual({
+      lang: 'en-US',
+      interimResults: true,
+      continuous: true,
+      calls: ['start', 'stop'],
+    });
+    expect(await page.evaluate(() => window.voiceHarness.events)).toEqual([
+      ['status', 'listening'],
+      ['result', 'two', false],
+      ['result', 'two words', false],
+      ['result', 'two words', true],
+      ['status', 'notListening'],
+    ]);
+    await context.close();
+  });
+
+  it.each([
+    ['not-allowed', true, ['start', 'abort']],
+    ['no-speech', false, ['start']],
+  ])('reports %s with permanent=%s, a permanent one ending the run', async (code, permanent, calls) => {
+    const { context, page } = await openHarness(installFakeRecognition, ['microphone']);
+    await page.evaluate(() => window.voiceHarness.initialize());
+    await page.evaluate(() => window.voiceHarness.listen());
+    await page.evaluate((error) => (window as FakeWindow).fakeRecognition.instances[0].play({ error }), code);
+    await page.waitForTimeout(50);
+    const events = await page.evaluate(() => window.voiceHarness.events);
+    expect(events).toContainEqual(['error', code, permanent]);
+    expect(events.some(([kind, value]) => kind === 'status' && value === 'notListening')).toBe(permanent);
+    expect(await page.evaluate(() => (window as FakeWindow).fakeRecognition.instances[0].settings().calls)).toEqual(calls);
+    await context.close();
+  });
+
+  it('ends a run by itself after 3 s without words', async () => {
+    const { context, page } = await openHarness(installFakeRecognition, ['microphone']);
+    await page.evaluate(() => window.voiceHarness.initialize());
+    await page.evaluate(() => window.voiceHarness.listen());
+    await page.waitForFunction(
+      () => window.voiceHarness.events.some(([kind, value]) => kind === 'status' && value === 'notListening'),
+      undefined,
+      { timeout: 6_000 },
+    );
+    expect(await page.evaluate(() => (window as FakeWindow).fakeRecognition.instances[0].settings().calls)).toEqual(['start', 'stop']);
+    await context.close();
+  });
+
+  it.each([
+    ['the browser has no recognizer', () => Object.assign(window, { SpeechRecognition: undefined, webkitSpeechRecognition: undefined }), ['microphone']],
+    ['the microphone is refused', installFakeRecognition, []],
+  ])('answers "not available" when %s, and never listens', async (_name, init, permissions) => {
+    const { context, page } = await openHarness(init, permissions);
+    expect(await page.evaluate(() => window.voiceHarness.initialize())).toBe(false);
+    expect(await page.evaluate(() => window.voiceHarness.listen())).toBe(
+      'SpeechRecognizerNotInitializedError: Speech recognizer is not initialized',
+    );
+    expect(await page.evaluate(() => (window as Partial<FakeWindow>).fakeRecognition?.instances.length ?? 0)).toBe(0);
+    await context.close();
+  });
+});
