@@ -20,7 +20,8 @@ describe('loadConfig', () => {
       appSecretSource: 'packed .env',
       upstream: undefined,
       search: undefined,
-      allowedOrigins: ['http://localhost:8787', 'http://127.0.0.1:8787', 'http://[::1]:8787'],
+      allowedOrigins: [],
+      allowLoopbackOrigins: true,
       allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
     });
   });
@@ -46,6 +47,7 @@ describe('loadConfig', () => {
       appSecretSource: 'APP_SECRETS',
       upstream: { baseUrl: 'http://127.0.0.1:11434/v1', apiKey: undefined },
       allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+      allowLoopbackOrigins: false,
       allowedHosts: undefined,
       search: { provider: 'searxng', url: 'http://127.0.0.1:8888' },
     });

@@ -26,6 +26,8 @@ export interface ProxyConfig {
   search: SearchConfig | undefined;
   /** Browser origins allowed to call the API from another origin. */
   allowedOrigins: string[];
+  /** Whether pages on loopback addresses (any port, e.g. the Vite dev server) may call it. */
+  allowLoopbackOrigins: boolean;
   /** Host header values accepted; undefined accepts any. */
   allowedHosts: string[] | undefined;
   /** How many reverse proxies in front of this one append to X-Forwarded-For. */
@@ -116,8 +118,7 @@ function parseSearch(env: Env): SearchConfig | undefined {
   }
 }
 
-function parseOrigins(env: Env, loopbackDefaults: string[]): string[] {
-  if (value(env, 'ALLOWED_ORIGINS') === undefined) return loopbackDefaults;
+function parseOrigins(env: Env): string[] {
   return list(env, 'ALLOWED_ORIGINS').map((origin) => {
     if (origin === '*') throw new ConfigError('ALLOWED_ORIGINS must list origins; "*" is not allowed');
     if (/^capacitor:\/\/|^ionic:\/\//.test(origin)) return origin.replace(/\/+$/, '');
@@ -166,7 +167,6 @@ export function loadConfig(
     : undefined;
 
   const loopback = isLoopbackHost(host);
-  const ownOrigins = loopback ? ['localhost', '127.0.0.1', '[::1]'].map((name) => `http://${name}:${port}`) : [];
   const allowedHosts = value(env, 'ALLOWED_HOSTS')
     ? list(env, 'ALLOWED_HOSTS').map((name) => name.toLowerCase())
     : loopback
@@ -183,7 +183,8 @@ export function loadConfig(
     modelMap: parseModelMap(env),
     maxTokens: integer(env, 'MAX_TOKENS_LIMIT', 4096, 1, 1_000_000),
     search: parseSearch(env),
-    allowedOrigins: parseOrigins(env, ownOrigins),
+    allowedOrigins: parseOrigins(env),
+    allowLoopbackOrigins: loopback && value(env, 'ALLOWED_ORIGINS') === undefined,
     allowedHosts,
     trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     rateLimit: {

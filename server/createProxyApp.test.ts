@@ -172,6 +172,20 @@ describe('origins and hosts', () => {
     }
   });
 
+  it('lets local pages on any port call it when no origins are configured, and only those', async () => {
+    const local = await startTestProxy();
+    try {
+      const post = (origin: string) =>
+        fetch(`${local.url}/api/chat`, { method: 'POST', headers: local.headers({ origin }), body: appChatBody(false) });
+      expect((await post('http://localhost:5173')).status).toBe(200);
+      expect((await post('http://127.0.0.1:4173')).status).toBe(200);
+      expect((await post('https://evil.example')).status).toBe(403);
+      expect((await post('http://localhost.evil.example')).status).toBe(403);
+    } finally {
+      await local.close();
+    }
+  });
+
   it('refuses host names it does not answer to while bound to loopback', async () => {
     const answer = await raw('/healthz', { method: 'GET', headers: { host: 'rebound.example:8787' } });
     expect(answer.status).toBe(403);

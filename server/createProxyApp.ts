@@ -34,6 +34,8 @@ const outdated = {
 
 const corsHeaders = 'content-type, x-app-secret, authorization';
 
+const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
+
 type Env = { Variables: { client: string } };
 
 function failureResponse(failure: ApiFailure): Response {
@@ -103,8 +105,13 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
 
   app.get('/healthz', (c) => c.json({ status: 'ok' }, 200, { 'cache-control': 'no-store' }));
 
-  const isAllowedOrigin = (c: Context, origin: string) =>
-    allowedOrigins.has(origin) || (URL.canParse(origin) && new URL(origin).host === c.req.header('host')?.toLowerCase());
+  const isAllowedOrigin = (c: Context, origin: string) => {
+    if (allowedOrigins.has(origin)) return true;
+    if (!URL.canParse(origin)) return false;
+    const url = new URL(origin);
+    if (url.host === c.req.header('host')?.toLowerCase()) return true;
+    return config.allowLoopbackOrigins && url.protocol === 'http:' && loopbackNames.has(url.hostname);
+  };
 
   const cors: MiddlewareHandler<Env> = async (c, next) => {
     const origin = c.req.header('origin');
