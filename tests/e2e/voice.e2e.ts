@@ -147,14 +147,16 @@ function installFakeRecognition() {
   Object.assign(window, { fakeRecognition: fake, webkitSpeechRecognition: FakeRecognition, SpeechRecognition: undefined });
 }
 
-type FakeWindow = Window & {
-  fakeRecognition: {
-    instances: {
-      play(played: { results?: [string, boolean][]; error?: string }): void;
-      settings(): { lang: string; interimResults: boolean; continuous: boolean; calls: string[] };
-    }[];
-  };
-};
+declare global {
+  interface Window {
+    fakeRecognition?: {
+      instances: {
+        play(played: { results?: [string, boolean][]; error?: string }): void;
+        settings(): { lang: string; interimResults: boolean; continuous: boolean; calls: string[] };
+      }[];
+    };
+  }
+}
 
 describe('the Web Speech recognizer adapter in Chromium', () => {
   it('maps a run: settings, partial and final words, stop, and "notListening" from the end', async () => {
@@ -162,14 +164,14 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
     expect(await page.evaluate(() => window.voiceHarness.initialize())).toBe(true);
     expect(await page.evaluate(() => window.voiceHarness.listen())).toBe('started');
     await page.evaluate(() => {
-      const [recognition] = (window as FakeWindow).fakeRecognition.instances;
+      const [recognition] = window.fakeRecognition!.instances;
       recognition.play({ results: [['two', false]] });
       recognition.play({ results: [['two', true], [' words', false]] });
       return window.voiceHarness.stop();
     });
-    await page.evaluate(() => (window as FakeWindow).fakeRecognition.instances[0].play({ results: [['two', true], [' words', true]] }));
+    await page.evaluate(() => window.fakeRecognition!.instances[0].play({ results: [['two', true], [' words', true]] }));
     await page.waitForFunction(() => window.voiceHarness.events.some(([kind, value]) => kind === 'status' && value === 'notListening'));
-    expect(await page.evaluate(() => (window as FakeWindow).fakeRecognition.instances[0].settings())).toEqual({
+    expect(await page.evaluate(() => window.fakeRecognition!.instances[0].settings())).toEqual({
       lang: 'en-US',
       interimResults: true,
       continuous: true,
@@ -192,12 +194,12 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
     const { context, page } = await openHarness(installFakeRecognition, ['microphone']);
     await page.evaluate(() => window.voiceHarness.initialize());
     await page.evaluate(() => window.voiceHarness.listen());
-    await page.evaluate((error) => (window as FakeWindow).fakeRecognition.instances[0].play({ error }), code);
+    await page.evaluate((error) => window.fakeRecognition!.instances[0].play({ error }), code);
     await page.waitForTimeout(50);
     const events = await page.evaluate(() => window.voiceHarness.events);
     expect(events).toContainEqual(['error', code, permanent]);
     expect(events.some(([kind, value]) => kind === 'status' && value === 'notListening')).toBe(permanent);
-    expect(await page.evaluate(() => (window as FakeWindow).fakeRecognition.instances[0].settings().calls)).toEqual(calls);
+    expect(await page.evaluate(() => window.fakeRecognition!.instances[0].settings().calls)).toEqual(calls);
     await context.close();
   });
 
@@ -210,7 +212,7 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
       undefined,
       { timeout: 6_000 },
     );
-    expect(await page.evaluate(() => (window as FakeWindow).fakeRecognition.instances[0].settings().calls)).toEqual(['start', 'stop']);
+    expect(await page.evaluate(() => window.fakeRecognition!.instances[0].settings().calls)).toEqual(['start', 'stop']);
     await context.close();
   });
 
@@ -223,7 +225,7 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
     expect(await page.evaluate(() => window.voiceHarness.listen())).toBe(
       'SpeechRecognizerNotInitializedError: Speech recognizer is not initialized',
     );
-    expect(await page.evaluate(() => (window as Partial<FakeWindow>).fakeRecognition?.instances.length ?? 0)).toBe(0);
+    expect(await page.evaluate(() => window.fakeRecognition?.instances.length ?? 0)).toBe(0);
     await context.close();
   });
 });
