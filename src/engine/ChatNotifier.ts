@@ -123,7 +123,7 @@ export class ChatNotifier {
       id: this.#uuid(),
       content: '',
       role: 'assistant',
-      timestamp: this.#now(),
+      timestamp: this.#after(userMessage.timestamp),
       isLoading: true,
     });
     this.#publish(this.#state.copyWith({ messages: [...withUser, placeholder], isLoading: true }));
@@ -267,7 +267,7 @@ export class ChatNotifier {
         id: placeholder.id,
         content: text,
         role: 'assistant',
-        timestamp: this.#now(),
+        timestamp: this.#after(placeholder.timestamp),
         sources: this.#pendingSources,
       });
       const messages = replaced(this.#state.messages, placeholder.id, answer);
@@ -336,6 +336,18 @@ export class ChatNotifier {
 
   #now(): DateTime {
     return DateTime.now(this.#clock);
+  }
+
+  /**
+   * The current time, but at least a millisecond after `earlier`. History is read back in
+   * time order with ties in no fixed order: an answer stamped in the same millisecond as
+   * its question could come back above it.
+   */
+  #after(earlier: DateTime): DateTime {
+    const now = this.#now();
+    return now.millisecondsSinceEpoch > earlier.millisecondsSinceEpoch
+      ? now
+      : DateTime.fromMillis(earlier.millisecondsSinceEpoch + 1);
   }
 
   #publish(next: ChatState): void {

@@ -1,0 +1,570 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock, until } from '../../tests/unit/support/ManualClock';
+import { startRawHttpServer, writeChunks, type Exchange, type RawHttpServer } from '../../tests/unit/support/RawHttpServer';
+import { Environment } from '../app/Environment';
+import { captureDebugLog } from '../platform/debugLog';
+import { FileSecureStore } from '../platform/node/FileSecureStore';
+import { InProcessChatAnswerParser } from '../platform/node/InProcessChatAnswerParser';
+import type { BoxStore } from '../storage/box/BoxStore';
+import { DateTime } from '../storage/box/DateTime';
+import { CHAT_HISTORY_BOX, type ChatMessage } from '../storage/ChatMessage';
+import { Conversation, CONVERSATIONS_BOX } from '../storage/Conversation';
+import { ConversationRepository } from '../storage/ConversationRepository';
+import { openStoreAt, tempFolder } from '../storage/testing/tempStore';
+import { APOLOGY_TEXT, ChatNotifier, chatNotifierFamily, type ChatRepository } from './ChatNotifier';
+import type { ChatState } from './ChatState';
+import { composeSystemPrompt, templateById } from './templates';
+
+/** One scripted answer of the stand-in proxy; the model behind it is the script. */
+type Script = (exchange: Exchange) => void | Promise<void>;
+
+const dataLine = (text: string) => `data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`;
+
+const sse =
+  (...pieces: string[]): Script =>
+  async ({ res }) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    await writeChunks(res, pieces.map(dataLine), 5);
+    res.end('data: [DONE]\n\n');
+  };
+
+const whole =
+  (content: string): Script =>
+  ({ res }) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+  };
+
+const status =
+  (code: number, body: unknown): Script =>
+  ({ res }) => {
+    res.writeHead(code, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+
+/** A streamed answer the test drives piece by piece, and may cut off. */
+function controlledStream() {
+  let resolveResponse!: (res: ServerResponse) => void;
+  const response = new Promise<ServerResponse>((resolve) => (resolveResponse = resolve));
+  let closed: Promise<void> | undefined;
+  return {
+    script: (({ res, closed: whenClosed }) => {
+      closed = whenClosed;
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      resolveResponse(res);
+    }) as Script,
+    send: async (text: string) => (await response).write(dataLine(text)),
+    end: async () => (await response).end(),
+    cut: async () => (await response).destroy(),
+    closed: () => closed!,
+  };
+}
+
+let server: RawHttpServer;
+const chatScripts: Script[] = [];
+const searchScripts: Script[] = [];
+
+beforeAll(async () => {
+  server = await startRawHttpServer((exchange) => {
+    const script = (exchange.path === '/api/chat' ? chatScripts : searchScripts).shift();
+    if (script) return script(exchange);
+    exchange.res.writeHead(500).end();
+  });
+});
+afterAll(() => server.close());
+
+let log: ReturnType<typeof captureDebugLog>;
+const notifiers: ChatNotifier[] = [];
+beforeEach(() => {
+  server.exchanges.length = 0;
+  chatScripts.length = 0;
+  searchScripts.length = 0;
+  log = captureDebugLog();
+});
+afterEach(() => {
+  notifiers.splice(0).forEach((notifier) => notifier.dispose());
+  log.stop();
+});
+
+const codingPrompt = composeSystemPrompt(templateById('coding')!);
+
+/** A conversation on a fresh store, and its chat built the way the app builds it. */
+async function setUp(options: { systemPrompt?: string | null; environment?: Record<string, string> } = {}) {
+  const folder = await tempFolder();
+  const store = await openStoreAt(folder);
+  const secureStore = new FileSecureStore(folder);
+  await secureStore.write('app_secret', 'test-secret');
+  const clock = new ManualClock();
+  const repository = new ConversationRepository({ store, clock });
+  let conversationId: string;
+  if (options.systemPrompt === null) {
+    conversationId = 'legacy-conversation-id';
+    const now = DateTime.now(clock);
+    await store
+      .box<Conversation>(CONVERSATIONS_BOX)
+      .put(conversationId, new Conversation(conversationId, 'Old chat', now, now, undefined, undefined, false, undefined, 0));
+  } else {
+    conversationId = await repository.createConversation(options.systemPrompt ?? codingPrompt);
+  }
+  const deps = {
+    boxStore: store,
+    environment: Environment.of({ PYTHON_PROXY_URL: server.url, TOGETHER_DEFAULT_MODEL: 'test-model', ...options.environment }),
+    secureStore,
+    answerParser: new InProcessChatAnswerParser(),
+    clock,
+    uuid: () => crypto.randomUUID(),
+  };
+  const notifier = chatNotifierFamily(deps, conversationId);
+  notifiers.push(notifier);
+  await notifier.ready;
+  const states: ChatState[] = [];
+  notifier.subscribe(() => states.push(notifier.state));
+  return { store, clock, repository, conversationId, notifier, states, deps };
+}
+
+function chatRequests(): { raw: string; body: { messages: { role: string; content: string }[]; stream: boolean } }[] {
+  return server.exchanges
+    .filter((e) => e.path === '/api/chat')
+    .map((e) => ({ raw: e.body.toString('utf8'), body: JSON.parse(e.body.toString('utf8')) }));
+}
+
+/** The conversation's stored messages in time order, as the history is read back. */
+function stored(store: BoxStore, conversationId: string): ChatMessage[] {
+  return store
+    .box<ChatMessage>(CHAT_HISTORY_BOX)
+    .values()
+    .filter((m) => m.conversationId === conversationId)
+    .sort((a, b) => a.timestamp.compareTo(b.timestamp));
+}
+
+const turnEnded = (notifier: ChatNotifier) => until(() => !notifier.state.isLoading, 'the end of the turn');
+const chunkReceived = (piece: string) => until(() => log.lines.includes('Received chunk: ' + piece), `chunk ${piece}`);
+
+describe('ChatNotifier: the system prompt and the history', () => {
+  it('takes the system prompt from the conversation record', async () => {
+    const { notifier } = await setUp();
+    expect(notifier.state.systemPrompt).toBe(codingPrompt);
+    expect(notifier.state.conversationId).toBe(notifier.state.conversationId);
+    expect(notifier.state).toMatchObject({ messages: [], isLoading: false, historyLoaded: false, connectionStatus: 'online' });
+  });
+
+  it('loads the stored history once, oldest first', async () => {
+    const { notifier, repository, conversationId, clock } = await setUp();
+    const at = (ms: number) => DateTime.fromMillis(clock.now() + ms);
+    await repository.appendMessage({ id: 'b', content: 'second', role: 'assistant', timestamp: at(2), isLoading: false }, conversationId);
+    await repository.appendMessage({ id: 'a', content: 'first', role: 'user', timestamp: at(1), isLoading: false }, conversationId);
+
+    await notifier.ensureHistoryLoaded();
+    expect(notifier.state.historyLoaded).toBe(true);
+    expect(notifier.state.messages.map((m) => m.content)).toEqual(['first', 'second']);
+
+    await repository.appendMessage({ id: 'c', content: 'later', role: 'user', timestamp: at(3), isLoading: false }, conversationId);
+    const loaded = notifier.state;
+    await notifier.ensureHistoryLoaded();
+    expect(notifier.state).toBe(loaded);
+  });
+
+  it('logs a failed history read, keeps its state and reads again on the next call', async () => {
+    const { store, clock } = await setUp();
+    const real = new ConversationRepository({ store, clock });
+    let failures = 1;
+    const repository: ChatRepository = {
+      getConversation: (id) => real.getConversation(id),
+      loadHistory: (id) => (failures-- > 0 ? Promise.reject(new Error('disk gone')) : real.loadHistory(id)),
+      appendMessage: (m, id) => real.appendMessage(m, id),
+      clearMessages: (id) => real.clearMessages(id),
+    };
+    const notifier = new ChatNotifier({
+      conversationId: 'c1',
+      repository,
+      client: { streamChat: () => ({ subscribe: () => ({ cancel: async () => {} }) }), sendChat: async () => '' },
+      searchService: undefined as never,
+      clock,
+      uuid: () => crypto.randomUUID(),
+    });
+    notifiers.push(notifier);
+    const before = notifier.state;
+    await notifier.ensureHistoryLoaded();
+    expect(notifier.state).toBe(before);
+    expect(log.lines).toContain('Error loading chat history for conversation c1: Error: disk gone');
+    await notifier.ensureHistoryLoaded();
+    expect(notifier.state.historyLoaded).toBe(true);
+  });
+});
+
+describe('ChatNotifier: a streamed turn', () => {
+  it('stores the user message before showing it, sends the system prompt first and stores the answer', async () => {
+    const { notifier, store, conversationId, clock, states, repository } = await setUp();
+    const stream = controlledStream();
+    chatScripts.push(stream.script);
+    let storedWhenShown: boolean | undefined;
+    notifier.subscribe(() => {
+      const first = notifier.state.messages[0];
+      if (storedWhenShown === undefined && first) storedWhenShown = store.box(CHAT_HISTORY_BOX).containsKey(first.id);
+    });
+
+    await notifier.sendMessage('Sort this list ');
+    expect(storedWhenShown).toBe(true);
+    const [user, placeholder] = notifier.state.messages;
+    expect(user).toMatchObject({ content: 'Sort this list ', role: 'user', isLoading: false });
+    expect(placeholder).toMatchObject({ content: '', role: 'assistant', isLoading: true });
+    expect(notifier.state.isLoading).toBe(true);
+
+    await stream.send('Hel');
+    await stream.send('lo');
+    await chunkReceived('lo');
+    clock.advance(10_000);
+    await stream.end();
+    await turnEnded(notifier);
+
+    expect(chatRequests().map((r) => r.raw)).toEqual([
+      JSON.stringify({
+        model: 'test-model',
+        messages: [
+          { role: 'system', content: codingPrompt },
+          { role: 'user', content: 'Sort this list ' },
+        ],
+        stream: true,
+        temperature: 0.7,
+        max_tokens: 1024,
+        top_p: 0.9,
+      }),
+    ]);
+    const answer = notifier.state.messages[1];
+    expect(answer).toMatchObject({ id: placeholder.id, content: 'Hello', isLoading: false });
+    expect(answer.sources).toBeUndefined();
+    expect(answer.timestamp).toEqual(placeholder.timestamp);
+    // The clock has not moved since the question, yet the answer must read back after it.
+    expect(placeholder.timestamp.compareTo(user.timestamp)).toBeGreaterThan(0);
+    expect(notifier.state.connectionStatus).toBe('online');
+    expect(states.at(-1)).toBe(notifier.state);
+
+    await until(() => stored(store, conversationId).length === 2, 'the stored answer');
+    expect((await repository.loadHistory(conversationId)).map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Sort this list '],
+      ['assistant', 'Hello'],
+    ]);
+    await until(() => store.box<Conversation>(CONVERSATIONS_BOX).get(conversationId)!.messageCount === 2, 'the count');
+    expect(await repository.getConversation(conversationId)).toMatchObject({ title: 'Sort this list', messageCount: 2 });
+    expect(log.lines).toEqual([
+      'Starting streaming response...',
+      'Received chunk: Hel',
+      'Received chunk: lo',
+      'Stream completed successfully',
+    ]);
+  });
+
+  it('sends the whole shown conversation, without a system prompt when the conversation has none', async () => {
+    const { notifier } = await setUp({ systemPrompt: null });
+    expect(notifier.state.systemPrompt).toBeUndefined();
+    chatScripts.push(sse('One.'), sse('Two.'));
+    await notifier.sendMessage('first');
+    await turnEnded(notifier);
+    await notifier.sendMessage('second');
+    await turnEnded(notifier);
+
+    expect(chatRequests().map((r) => r.body.messages)).toEqual([
+      [{ role: 'user', content: 'first' }],
+      [
+        { role: 'user', content: 'first' },
+        { role: 'assistant', content: 'One.' },
+        { role: 'user', content: 'second' },
+      ],
+    ]);
+  });
+
+  it.each(['', '   ', ' \n\t\n '])('ignores the text %j: no message, no request, no new state', async (text) => {
+    const { notifier, store, conversationId } = await setUp();
+    const before = notifier.state;
+    await notifier.sendMessage(text);
+    expect(notifier.state).toBe(before);
+    expect(server.exchanges).toHaveLength(0);
+    expect(stored(store, conversationId)).toHaveLength(0);
+  });
+
+  it('shows and stores an empty answer for a stream without pieces', async () => {
+    const { notifier, store, conversationId } = await setUp();
+    chatScripts.push(sse());
+    await notifier.sendMessage('Hi');
+    await turnEnded(notifier);
+    expect(notifier.state.messages[1]).toMatchObject({ content: '', isLoading: false });
+    await until(() => stored(store, conversationId).length === 2, 'the stored answer');
+    expect(stored(store, conversationId)[1].content).toBe('');
+  });
+});
+
+describe('ChatNotifier: redraws while streaming', () => {
+  it('waits for a 50 ms pause in the pieces before redrawing, and the end shows the whole text', async () => {
+    const { notifier, clock, states } = await setUp();
+    const stream = controlledStream();
+    chatScripts.push(stream.script);
+    await notifier.sendMessage('Count to five');
+    const answerId = notifier.state.messages[1].id;
+    const shownText = () => states.map((s) => s.messages.find((m) => m.id === answerId)?.content).filter(Boolean);
+
+    for (const piece of ['1 ', '2 ', '3 ', '4 ', '5']) {
+      await stream.send(piece);
+      await chunkReceived(piece);
+      clock.advance(10);
+    }
+    expect(shownText()).toEqual([]);
+
+    clock.advance(39);
+    expect(shownText()).toEqual([]);
+    clock.advance(1);
+    expect(shownText()).toEqual(['1 2 3 4 5']);
+    expect(notifier.state.isLoading).toBe(true);
+    expect(notifier.state.messages[1].isLoading).toBe(false);
+
+    await stream.send('!');
+    await stream.end();
+    await turnEnded(notifier);
+    expect(notifier.state.messages[1].content).toBe('1 2 3 4 5!');
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('ChatNotifier: web search', () => {
+  const threeResults = {
+    results: [
+      { title: 'A', url: 'https://a.example/', content: 'a', score: 0.9 },
+      { title: 'B', url: 'https://b.example/', content: 'b', score: 0.5 },
+      { url: 'https://c.example/' },
+    ],
+    formatted_context: '',
+    answer: null,
+  };
+  const sources = [
+    { title: 'A', url: 'https://a.example/' },
+    { title: 'B', url: 'https://b.example/' },
+    { title: '', url: 'https://c.example/' },
+  ];
+
+  it('gives a forced search with three results and no context its sources, and sends no context', async () => {
+    const { notifier, store, conversationId } = await setUp();
+    notifier.toggleForceWebSearch();
+    expect(notifier.state.forceWebSearch).toBe(true);
+    searchScripts.push(status(200, threeResults));
+    chatScripts.push(sse('Here.'));
+
+    await notifier.sendMessage('Tell me a joke');
+    await turnEnded(notifier);
+
+    const search = server.exchanges.find((e) => e.path === '/api/search')!;
+    expect(search.body.toString('utf8')).toBe('{"query":"Tell me a joke","max_results":5}');
+    expect(chatRequests()[0].body.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(notifier.state.messages[1].sources).toEqual(sources);
+    await until(() => stored(store, conversationId).length === 2, 'the stored answer');
+    expect(stored(store, conversationId)[1].toDisplayMessage().sources).toEqual(sources);
+    expect(log.lines.slice(0, 2)).toEqual([
+      '\u{1F50D} Web search triggered (manually enabled): Tell me a joke',
+      '\u2705 Search completed: 3 results',
+    ]);
+  });
+
+  it('puts the context after the user message, and leaves it out of the fallback request', async () => {
+    const { notifier, store, conversationId, states } = await setUp();
+    searchScripts.push(status(200, { results: [threeResults.results[0]], formatted_context: 'Release 2.0 is out.' }));
+    chatScripts.push(status(500, { error: 'upstream' }), whole('Version 2.0.'));
+
+    await notifier.sendMessage('What is the latest release?');
+    await turnEnded(notifier);
+
+    const [streamed, fallback] = chatRequests();
+    expect(streamed.body.stream).toBe(true);
+    expect(streamed.body.messages).toEqual([
+      { role: 'system', content: codingPrompt },
+      { role: 'user', content: 'What is the latest release?' },
+      {
+        role: 'system',
+        content:
+          "Current web search results for the user's query:\n\nRelease 2.0 is out.\n\n" +
+          'Use this information to provide an accurate, up-to-date response. Cite sources when relevant.',
+      },
+    ]);
+    expect(fallback.body.stream).toBe(false);
+    expect(fallback.body.messages).toEqual(streamed.body.messages.slice(0, 2));
+
+    expect(states.some((s) => s.isLoading && s.connectionStatus === 'degraded')).toBe(true);
+    expect(notifier.state.connectionStatus).toBe('online');
+    expect(notifier.state.messages[1]).toMatchObject({ content: 'Version 2.0.', sources: [sources[0]] });
+    await until(() => stored(store, conversationId).length === 2, 'the stored answer');
+    expect(stored(store, conversationId)[1].content).toBe('Version 2.0.');
+    expect(log.lines).toEqual([
+      '\u{1F50D} Web search triggered (auto-detected): What is the latest release?',
+      '\u2705 Search completed: 1 results',
+      'Starting streaming response...',
+      'Stream error: ConnectionException: Connection degraded',
+      'Falling back to non-streaming mode',
+    ]);
+  });
+
+  it('goes on without search when no proxy address is configured for it', async () => {
+    const { notifier } = await setUp({ environment: { PYTHON_PROXY_URL: '' } });
+    notifier.toggleForceWebSearch();
+    await notifier.sendMessage('anything');
+    expect(log.lines.slice(0, 2)).toEqual([
+      '\u{1F50D} Web search triggered (manually enabled): anything',
+      '\u26A0\uFE0F Search returned no results',
+    ]);
+    expect(server.exchanges).toHaveLength(0);
+  });
+
+  it('ends the turn without a request when the conversation is cleared during the search', async () => {
+    const { notifier } = await setUp();
+    searchScripts.push(status(200, threeResults));
+    let cleared = false;
+    notifier.subscribe(() => {
+      if (!cleared && notifier.state.isLoading) {
+        cleared = true;
+        notifier.clearConversation();
+      }
+    });
+    await notifier.sendMessage('any news?');
+    expect(notifier.state).toMatchObject({ messages: [], isLoading: false });
+    expect(chatRequests()).toHaveLength(0);
+  });
+});
+
+describe('ChatNotifier: a stream that fails after some pieces', () => {
+  /** Two pieces, a redraw of the first, then the connection drops with the second's redraw pending. */
+  async function failAfterPieces(fallback: Script) {
+    const context = await setUp();
+    const stream = controlledStream();
+    chatScripts.push(stream.script, fallback);
+    await context.notifier.sendMessage('Explain closures');
+    await stream.send('Partial ');
+    await chunkReceived('Partial ');
+    context.clock.advance(50);
+    expect(context.notifier.state.messages[1].content).toBe('Partial ');
+    await stream.send('text');
+    await chunkReceived('text');
+    await stream.cut();
+    await turnEnded(context.notifier);
+    // The redraw left from the stream must not bring the partial text back.
+    context.clock.advance(50);
+    return context;
+  }
+
+  it('replaces the partial text with the whole answer of the fallback and stores only that', async () => {
+    const { notifier, store, conversationId, states } = await failAfterPieces(whole('Closures capture variables.'));
+
+    expect(states.some((s) => s.isLoading && s.connectionStatus === 'offline')).toBe(true);
+    expect(notifier.state.messages[1]).toMatchObject({ content: 'Closures capture variables.', isLoading: false });
+    expect(notifier.state.connectionStatus).toBe('online');
+    await until(() => stored(store, conversationId).length === 2, 'the stored answer');
+    expect(stored(store, conversationId).map((m) => m.content)).toEqual(['Explain closures', 'Closures capture variables.']);
+    expect(log.lines).toContain('Stream error: ConnectionException: Connection failed');
+    expect(log.lines).toContain('Falling back to non-streaming mode');
+  });
+
+  it('shows the apology when the fallback fails too, stores nothing of the answer, and recovers on the next piece', async () => {
+    const { notifier, store, conversationId } = await failAfterPieces(status(500, {}));
+
+    const apology = notifier.state.messages[1];
+    expect(apology).toMatchObject({ content: APOLOGY_TEXT, role: 'assistant', isLoading: false });
+    expect(apology.sources).toBeUndefined();
+    expect(notifier.state.connectionStatus).toBe('degraded');
+    expect(log.lines).toContain('Error in non-streaming response: ConnectionException: Connection degraded');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stored(store, conversationId).map((m) => m.content)).toEqual(['Explain closures']);
+
+    const next = controlledStream();
+    chatScripts.push(next.script);
+    await notifier.sendMessage('Try again');
+    await next.send('Yes');
+    await chunkReceived('Yes');
+    expect(notifier.state).toMatchObject({ isLoading: true, connectionStatus: 'online' });
+    await next.end();
+    await turnEnded(notifier);
+  });
+});
+
+describe('ChatNotifier: an outdated app', () => {
+  it.each([
+    ['the stream', [status(401, { error: 'APP_OUTDATED', message: 'Update now' })], 1, 'online'],
+    ['the fallback', [status(503, {}), status(401, { error: 'APP_OUTDATED' })], 2, 'degraded'],
+  ] as const)('is refused by %s: placeholder removed, dialog error set', async (_, scripts, requests, connection) => {
+    const { notifier, store, conversationId } = await setUp();
+    chatScripts.push(...scripts);
+    await notifier.sendMessage('Hello');
+    await turnEnded(notifier);
+    await until(() => chatRequests().length === requests && log.lines.length >= 3, 'the refusal');
+
+    expect(notifier.state.messages.map((m) => m.content)).toEqual(['Hello']);
+    expect(notifier.state.outdatedError?.message).toBe('Please update to the latest version of the app');
+    expect(notifier.state.connectionStatus).toBe(connection);
+    expect(stored(store, conversationId).map((m) => m.content)).toEqual(['Hello']);
+
+    notifier.clearOutdatedError();
+    expect(notifier.state.outdatedError).toBeUndefined();
+  });
+
+  it('lets the end of the refused stream run the Done step, which stores nothing', async () => {
+    const { notifier } = await setUp();
+    chatScripts.push(status(401, { error: 'APP_OUTDATED', message: 'Update now' }));
+    await notifier.sendMessage('Hello');
+    await until(() => log.lines.includes('Stream completed successfully'), 'the end of the stream');
+    expect(log.lines).toEqual([
+      'Starting streaming response...',
+      'Stream error: AppOutdatedException: Update now',
+      'Stream completed successfully',
+    ]);
+    expect(chatRequests()).toHaveLength(1);
+  });
+});
+
+describe('ChatNotifier: clearing, cancelling, disposing', () => {
+  it('empties the list at once during a turn, and the late answer is neither shown nor stored', async () => {
+    const { notifier, store, conversationId, repository } = await setUp();
+    const stream = controlledStream();
+    chatScripts.push(stream.script);
+    await notifier.sendMessage('Long question');
+    await stream.send('Working');
+    await chunkReceived('Working');
+
+    notifier.clearConversation();
+    expect(notifier.state.messages).toEqual([]);
+    expect(notifier.state.isLoading).toBe(true);
+    await until(() => stored(store, conversationId).length === 0, 'the cleared history');
+
+    await stream.send(' on it');
+    await stream.end();
+    await turnEnded(notifier);
+    expect(notifier.state.messages).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stored(store, conversationId)).toEqual([]);
+    expect(await repository.getConversation(conversationId)).toMatchObject({ title: 'Long question', messageCount: 0 });
+  });
+
+  it('cancels the stream of an earlier turn when a new one starts; the earlier answer is never stored', async () => {
+    const { notifier, store, conversationId } = await setUp();
+    const earlier = controlledStream();
+    chatScripts.push(earlier.script, sse('Second answer'));
+    await notifier.sendMessage('first');
+    await earlier.send('never finished');
+    await chunkReceived('never finished');
+
+    await notifier.sendMessage('second');
+    await earlier.closed();
+    await turnEnded(notifier);
+    await until(() => stored(store, conversationId).length === 3, 'the stored answer');
+    expect(stored(store, conversationId).map((m) => m.content).sort()).toEqual(['Second answer', 'first', 'second']);
+  });
+
+  it('cancels its stream and its redraw timer when disposed', async () => {
+    const { notifier, clock } = await setUp();
+    const stream = controlledStream();
+    chatScripts.push(stream.script);
+    await notifier.sendMessage('Hello');
+    await stream.send('Hi');
+    await chunkReceived('Hi');
+    expect(clock.pendingTimers).toBe(1);
+
+    notifier.dispose();
+    expect(clock.pendingTimers).toBe(0);
+    await stream.closed();
+  });
+});
