@@ -71,17 +71,21 @@ export function f64(n: number): string {
 }
 
 /**
- * The Node directory with faults on demand: the next writes to a box file can fail after
- * writing part of their bytes, and renames can fail. Counts the writes it passes on.
+ * The Node directory with faults on demand: the next appends to a box file (".vrek") can
+ * fail after writing part of their bytes, and renames can fail. Counts the appends it passes on.
  */
 export class FaultyDirectory extends NodeBoxDirectory {
   /** Each entry fails one write after writing that many of its bytes. */
   readonly failWrites: number[] = [];
   failRename = false;
   writes = 0;
+  /** Called as each file is opened (a compaction opens ".vrekc" before it copies). */
+  onOpen: (path: string) => void = () => {};
 
   override async open(path: string, options?: { truncate?: boolean }) {
+    this.onOpen(path);
     const file = await super.open(path, options);
+    if (!path.endsWith('.vrek')) return file;
     const write = file.write.bind(file);
     file.write = async (position, bytes) => {
       const partial = this.failWrites.shift();
