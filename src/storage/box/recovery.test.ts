@@ -123,6 +123,7 @@ describe('any bytes at all', () => {
           const home = await tempHome();
           await writeBox(home, 'items', bytes);
           const store = storeAt(home);
+          const quiet = captureDebugLog();
           let keys;
           try {
             keys = (await store.openBox('items')).keys();
@@ -130,6 +131,8 @@ describe('any bytes at all', () => {
             expect((error as Error).name).toMatch(/^(BoxFormatError|Error)$/);
             expect(hex(await readBox(home, 'items'))).toBe(hex(bytes));
             return;
+          } finally {
+            quiet.stop();
           }
           await store.close();
           const file = await readBox(home, 'items');
