@@ -12,9 +12,13 @@ import { CHAT_HISTORY_BOX, type ChatMessage } from '../storage/ChatMessage';
 import { Conversation, CONVERSATIONS_BOX } from '../storage/Conversation';
 import { ConversationRepository } from '../storage/ConversationRepository';
 import { openStoreAt, tempFolder } from '../storage/testing/tempStore';
+import type { DisplayMessage } from '../storage/DisplayMessage';
+import { AppContainer } from '../app/container';
+import { ChatBackendClient } from './ChatBackendClient';
 import { APOLOGY_TEXT, ChatNotifier, chatNotifierFamily, type ChatRepository } from './ChatNotifier';
 import type { ChatState } from './ChatState';
 import { composeSystemPrompt, templateById } from './templates';
+import { WebSearchService } from './WebSearchService';
 
 /** One scripted answer of the stand-in proxy; the model behind it is the script. */
 type Script = (exchange: Exchange) => void | Promise<void>;
@@ -166,31 +170,79 @@ describe('ChatNotifier: the system prompt and the history', () => {
     expect(notifier.state).toBe(loaded);
   });
 
-  it('logs a failed history read, keeps its state and reads again on the next call', async () => {
-    const { store, clock } = await setUp();
+});
+
+describe('ChatNotifier: storage failures', () => {
+  /** The app's chat over a repository whose named operations fail once. */
+  async function withFailing(failing: (keyof ChatRepository)[]) {
+    const { store, clock, deps, conversationId } = await setUp();
     const real = new ConversationRepository({ store, clock });
-    let failures = 1;
+    const failOnce = new Set(failing);
+    const guarded =
+      <A extends unknown[], R>(name: keyof ChatRepository, operation: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> =>
+        failOnce.delete(name) ? Promise.reject(new Error('disk gone')) : operation(...args);
     const repository: ChatRepository = {
-      getConversation: (id) => real.getConversation(id),
-      loadHistory: (id) => (failures-- > 0 ? Promise.reject(new Error('disk gone')) : real.loadHistory(id)),
-      appendMessage: (m, id) => real.appendMessage(m, id),
-      clearMessages: (id) => real.clearMessages(id),
+      getConversation: guarded('getConversation', (id: string) => real.getConversation(id)),
+      loadHistory: guarded('loadHistory', (id: string) => real.loadHistory(id)),
+      appendMessage: guarded('appendMessage', (m: DisplayMessage, id: string) => real.appendMessage(m, id)),
+      clearMessages: guarded('clearMessages', (id: string) => real.clearMessages(id)),
     };
     const notifier = new ChatNotifier({
-      conversationId: 'c1',
+      conversationId,
       repository,
-      client: { streamChat: () => ({ subscribe: () => ({ cancel: async () => {} }) }), sendChat: async () => '' },
-      searchService: undefined as never,
+      client: new ChatBackendClient({ ...deps }),
+      searchService: new WebSearchService({ ...deps }),
       clock,
-      uuid: () => crypto.randomUUID(),
+      uuid: deps.uuid,
     });
     notifiers.push(notifier);
+    await notifier.ready;
+    return { notifier, store, conversationId };
+  }
+
+  it('logs a failed system-prompt lookup and goes on without one', async () => {
+    const { notifier, conversationId } = await withFailing(['getConversation']);
+    expect(notifier.state.systemPrompt).toBeUndefined();
+    expect(log.lines).toEqual(['Error initializing conversation state: Error: disk gone']);
+    expect(notifier.state.conversationId).toBe(conversationId);
+  });
+
+  it('logs a failed history read, keeps its state and reads again on the next call', async () => {
+    const { notifier, conversationId } = await withFailing(['loadHistory']);
     const before = notifier.state;
     await notifier.ensureHistoryLoaded();
     expect(notifier.state).toBe(before);
-    expect(log.lines).toContain('Error loading chat history for conversation c1: Error: disk gone');
+    expect(log.lines).toEqual([`Error loading chat history for conversation ${conversationId}: Error: disk gone`]);
     await notifier.ensureHistoryLoaded();
     expect(notifier.state.historyLoaded).toBe(true);
+  });
+
+  it('shows nothing and sends nothing when the user message cannot be stored, and tells the caller', async () => {
+    const { notifier } = await withFailing(['appendMessage']);
+    const before = notifier.state;
+    await expect(notifier.sendMessage('Hello')).rejects.toThrow('disk gone');
+    expect(notifier.state).toBe(before);
+    expect(server.exchanges).toHaveLength(0);
+    expect(log.lines).toEqual(['Error saving message: Error: disk gone']);
+  });
+});
+
+describe('AppContainer', () => {
+  it('keeps one chat per conversation id and disposes them with the container', async () => {
+    const { deps, conversationId } = await setUp();
+    const container = new AppContainer(deps);
+    const chat = container.chat(conversationId);
+    expect(container.chat(conversationId)).toBe(chat);
+    expect(container.chat('other')).not.toBe(chat);
+    await chat.ready;
+    expect(chat.state.systemPrompt).toBe(codingPrompt);
+
+    const stream = controlledStream();
+    chatScripts.push(stream.script);
+    await chat.sendMessage('Hello');
+    container.dispose();
+    await stream.closed();
   });
 });
 
