@@ -619,4 +619,16 @@ describe('ChatNotifier: clearing, cancelling, disposing', () => {
     expect(clock.pendingTimers).toBe(0);
     await stream.closed();
   });
+
+  it('sends nothing when disposed while its turn waits for the search', async () => {
+    const { notifier } = await setUp();
+    notifier.toggleForceWebSearch();
+    searchScripts.push(async ({ res }) => {
+      notifier.dispose();
+      await status(200, { results: [] })({ res } as Exchange);
+    });
+    await notifier.sendMessage('Hello');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(chatRequests()).toHaveLength(0);
+  });
 });

@@ -129,6 +129,7 @@ export class ChatNotifier {
     this.#publish(this.#state.copyWith({ messages: [...withUser, placeholder], isLoading: true }));
 
     const search = await runSearchStep(this.#searchService, text, this.#state.forceWebSearch);
+    if (this.#disposed) return;
     this.#pendingSources = search.sources;
 
     if (indexOf(this.#state.messages, placeholder.id) < 0) {
@@ -148,6 +149,7 @@ export class ChatNotifier {
       // The earlier answer is abandoned; its pending redraw would show this turn's text in it.
       this.#cancelFlushTimer();
       await earlier.cancel();
+      if (this.#disposed) return;
     }
     this.#subscribeToStream(request, placeholder);
   }
