@@ -148,10 +148,17 @@ const chunkReceived = (piece: string) => until(() => log.lines.includes('Receive
 
 describe('ChatNotifier: the system prompt and the history', () => {
   it('takes the system prompt from the conversation record', async () => {
-    const { notifier } = await setUp();
-    expect(notifier.state.systemPrompt).toBe(codingPrompt);
-    expect(notifier.state.conversationId).toBe(notifier.state.conversationId);
-    expect(notifier.state).toMatchObject({ messages: [], isLoading: false, historyLoaded: false, connectionStatus: 'online' });
+    const { notifier, conversationId } = await setUp();
+    expect(notifier.state).toMatchObject({
+      systemPrompt: codingPrompt,
+      conversationId,
+      messages: [],
+      isLoading: false,
+      historyLoaded: false,
+      forceWebSearch: false,
+      outdatedError: undefined,
+      connectionStatus: 'online',
+    });
   });
 
   it('loads the stored history once, oldest first', async () => {
@@ -169,7 +176,6 @@ describe('ChatNotifier: the system prompt and the history', () => {
     await notifier.ensureHistoryLoaded();
     expect(notifier.state).toBe(loaded);
   });
-
 });
 
 describe('ChatNotifier: storage failures', () => {
