@@ -1,0 +1,103 @@
+import { BoxLockedError } from '../../storage/box/BoxLockedError';
+import type { BoxDirectory, BoxFile, BoxLock } from '../ports';
+import type { OpfsBoxCall, OpfsBoxReply, OpfsBoxRequest } from './opfsBoxProtocol';
+
+/**
+ * The box store's files in the origin private file system. Every operation is a message
+ * to one dedicated worker that holds the synchronous access handles; the main thread
+ * keeps the index and the encoded frames. Paths are "/"-separated below the OPFS root.
+ */
+export class OpfsBoxDirectory implements BoxDirectory {
+  readonly #worker: Worker;
+  readonly #waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  #nextId = 1;
+  #failure: Error | undefined;
+
+  constructor(worker: Worker) {
+    this.#worker = worker;
+    worker.onmessage = (event: MessageEvent<OpfsBoxReply>) => {
+      const reply = event.data;
+      const waiter = this.#waiting.get(reply.id);
+      if (!waiter) return;
+      this.#waiting.delete(reply.id);
+      if (reply.ok) waiter.resolve(reply.value);
+      else waiter.reject(rebuildError(reply.name, reply.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.#fail(new Error(`The box store's file worker failed: ${event.message || 'it could not be started'}.`));
+    };
+  }
+
+  #fail(error: Error): void {
+    this.#failure = error;
+    for (const waiter of this.#waiting.values()) waiter.reject(error);
+    this.#waiting.clear();
+  }
+
+  #call<T>(request: OpfsBoxRequest): Promise<T> {
+    if (this.#failure) return Promise.reject(this.#failure);
+    const id = this.#nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const call: OpfsBoxCall = { id, request };
+      this.#worker.postMessage(call, request.op === 'write' ? [request.bytes.buffer] : []);
+    });
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return this.#call({ op: 'createDirectory', path });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.#call({ op: 'exists', path });
+  }
+
+  async open(path: string, options: { truncate?: boolean } = {}): Promise<BoxFile> {
+    const handle = await this.#call<number>({ op: 'open', path, truncate: options.truncate ?? false });
+    const call = <T>(request: OpfsBoxRequest) => this.#call<T>(request);
+    return {
+      size: () => call({ op: 'size', handle }),
+      read: (position, length) => call({ op: 'read', handle, position, length }),
+      // A copy travels to the worker, so the caller may reuse its buffer at once.
+      write: (position, bytes) => call({ op: 'write', handle, position, bytes: bytes.slice() }),
+      truncate: (size) => call({ op: 'truncate', handle, size }),
+      flush: () => call({ op: 'flush', handle }),
+      close: () => call({ op: 'close', handle }),
+    };
+  }
+
+  delete(path: string): Promise<void> {
+    return this.#call({ op: 'delete', path });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.#call({ op: 'rename', from, to });
+  }
+
+  async lock(path: string): Promise<BoxLock> {
+    const handle = await this.#call<number>({ op: 'lock', path });
+    let released: Promise<void> | undefined;
+    return {
+      release: () => (released ??= this.#call({ op: 'unlock', handle, path })),
+    };
+  }
+
+  /** Stops the worker; its handles close with it. */
+  terminate(): void {
+    this.#worker.terminate();
+    this.#fail(new Error('The box store directory has been shut down.'));
+  }
+}
+
+function rebuildError(name: string, message: string): Error {
+  if (name === 'BoxLockedError') return new BoxLockedError(message);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/** The directory the app's box store uses in the browser, with its own worker. */
+export function createOpfsBoxDirectory(): OpfsBoxDirectory {
+  return new OpfsBoxDirectory(new Worker(new URL('./opfsBox.worker.ts', import.meta.url), { type: 'module' }));
+}

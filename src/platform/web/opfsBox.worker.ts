@@ -1,0 +1,164 @@
+/**
+ * All file I/O of the box store in the browser: the origin private file system through
+ * synchronous access handles, which only a dedicated worker may hold. Each open file and
+ * each lock is one handle; a handle is exclusive, so a second tab (or worker) that tries
+ * to lock an open box fails instead of writing into the same file.
+ */
+import type { OpfsBoxCall, OpfsBoxReply, OpfsBoxRequest } from './opfsBoxProtocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** `move()` is not in the DOM typings yet. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+const handles = new Map<number, FileSystemSyncAccessHandle>();
+let nextHandle = 1;
+
+class BoxLockedError extends Error {
+  override name = 'BoxLockedError';
+}
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.some((part) => part === '..')) throw new TypeError(`Paths may not contain "..": ${path}`);
+  return parts;
+}
+
+async function directoryOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let directory = await navigator.storage.getDirectory();
+  for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
+  return directory;
+}
+
+/** The directory holding `path` and the file's name in it. */
+async function locate(path: string, create = false): Promise<{ directory: FileSystemDirectoryHandle; name: string }> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new TypeError(`Not a file path: ${JSON.stringify(path)}`);
+  return { directory: await directoryOf(parts, create), name };
+}
+
+async function openHandle(path: string): Promise<FileSystemSyncAccessHandle> {
+  const { directory, name } = await locate(path);
+  const file = await directory.getFileHandle(name, { create: true });
+  return file.createSyncAccessHandle();
+}
+
+function handle(id: number): FileSystemSyncAccessHandle {
+  const found = handles.get(id);
+  if (!found) throw new Error(`File handle ${id} is not open.`);
+  return found;
+}
+
+function keep(access: FileSystemSyncAccessHandle): number {
+  const id = nextHandle++;
+  handles.set(id, access);
+  return id;
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+async function perform(request: OpfsBoxRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'createDirectory':
+      await directoryOf(segments(request.path), true);
+      return undefined;
+    case 'exists':
+      try {
+        const { directory, name } = await locate(request.path);
+        await directory.getFileHandle(name);
+        return true;
+      } catch (error) {
+        if (isNamed(error, 'NotFoundError')) return false;
+        throw error;
+      }
+    case 'open': {
+      const access = await openHandle(request.path);
+      if (request.truncate) access.truncate(0);
+      return keep(access);
+    }
+    case 'delete': {
+      const { directory, name } = await locate(request.path);
+      await directory.removeEntry(name);
+      return undefined;
+    }
+    case 'rename': {
+      const from = await locate(request.from);
+      const to = await locate(request.to);
+      const file = (await from.directory.getFileHandle(from.name)) as MovableFileHandle;
+      await file.move(to.directory, to.name);
+      return undefined;
+    }
+    case 'lock': {
+      let access: FileSystemSyncAccessHandle;
+      try {
+        access = await openHandle(request.path);
+      } catch (error) {
+        if (isNamed(error, 'NoModificationAllowedError') || isNamed(error, 'InvalidStateError')) {
+          const box = segments(request.path).pop()?.replace(/\.lock$/, '');
+          throw new BoxLockedError(
+            `The box "${box}" is already open in another tab or window of this app. Close the app there, then reload this page.`,
+          );
+        }
+        throw error;
+      }
+      access.truncate(0);
+      access.flush();
+      return keep(access);
+    }
+    case 'unlock': {
+      handle(request.handle).close();
+      handles.delete(request.handle);
+      const { directory, name } = await locate(request.path);
+      await directory.removeEntry(name);
+      return undefined;
+    }
+    case 'size':
+      return handle(request.handle).getSize();
+    case 'read': {
+      const buffer = new Uint8Array(request.length);
+      const count = handle(request.handle).read(buffer, { at: request.position });
+      return count < buffer.length ? buffer.slice(0, count) : buffer;
+    }
+    case 'write': {
+      const access = handle(request.handle);
+      const { bytes, position } = request;
+      let written = 0;
+      while (written < bytes.length) {
+        const count = access.write(bytes.subarray(written), { at: position + written });
+        if (count <= 0) throw new Error(`Could not write at offset ${position + written}.`);
+        written += count;
+      }
+      return undefined;
+    }
+    case 'truncate':
+      handle(request.handle).truncate(request.size);
+      return undefined;
+    case 'flush':
+      handle(request.handle).flush();
+      return undefined;
+    case 'close':
+      handle(request.handle).close();
+      handles.delete(request.handle);
+      return undefined;
+  }
+}
+
+self.onmessage = async (event: MessageEvent<OpfsBoxCall>) => {
+  const { id, request } = event.data;
+  let reply: OpfsBoxReply;
+  const transfer: Transferable[] = [];
+  try {
+    const value = await perform(request);
+    if (value instanceof Uint8Array) transfer.push(value.buffer);
+    reply = { id, ok: true, value };
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    reply = { id, ok: false, name, message };
+  }
+  self.postMessage(reply, transfer);
+};
