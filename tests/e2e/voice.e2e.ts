@@ -9,6 +9,7 @@ import { TesseractNodeTextRecognizer } from '../../src/platform/node/TesseractNo
 import { pickedFileAt } from '../../src/platform/node/pickedFileAt';
 import { AttachmentTextExtractor } from '../../src/services/AttachmentTextExtractor';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
+import { contentSecurityPolicy } from '../../server/contentSecurityPolicy';
 import { launchBrowser, phoneContext } from './browser';
 import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
 
@@ -32,7 +33,10 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-/** A page of the harness on which every request off the app's own origin is refused and recorded. */
+/**
+ * A page of the harness under the app's own Content-Security-Policy, on which every
+ * request off the app's origin is refused and recorded.
+ */
 async function openHarness(
   init?: () => void,
   permissions: string[] = [],
@@ -40,11 +44,15 @@ async function openHarness(
   const context = await phoneContext(browser, { permissions });
   const requests: string[] = [];
   const offline: string[] = [];
-  await context.route('**/*', (route) => {
+  await context.route('**/*', async (route) => {
     const url = route.request().url();
-    if (url.startsWith(`${proxy.url}/`) || url.startsWith('blob:') || url.startsWith('data:')) return route.continue();
-    offline.push(url);
-    return route.abort();
+    if (!url.startsWith(`${proxy.url}/`)) {
+      offline.push(url);
+      return route.abort();
+    }
+    const response = await route.fetch();
+    const headers = { ...response.headers(), 'content-security-policy': contentSecurityPolicy(null) };
+    return route.fulfill({ response, headers });
   });
   context.on('request', (request) => requests.push(request.url()));
   if (init) await context.addInitScript(init);
@@ -167,9 +175,11 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
       const [recognition] = window.fakeRecognition!.instances;
       recognition.play({ results: [['two', false]] });
       recognition.play({ results: [['two', true], [' words', false]] });
-      return window.voiceHarness.stop();
+      const stopped = window.voiceHarness.stop();
+      // The browser's final words come after stop() and before the end of the run.
+      recognition.play({ results: [['two', true], [' words', true]] });
+      return stopped;
     });
-    await page.evaluate(() => window.fakeRecognition!.instances[0].play({ results: [['two', true], [' words', true]] }));
     await page.waitForFunction(() => window.voiceHarness.events.some(([kind, value]) => kind === 'status' && value === 'notListening'));
     expect(await page.evaluate(() => window.fakeRecognition!.instances[0].settings())).toEqual({
       lang: 'en-US',
