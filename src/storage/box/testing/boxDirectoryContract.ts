@@ -126,12 +126,13 @@ export const boxDirectoryContract: ContractCase[] = [
       const reopened = await storeOn(directory, home).openBox<unknown>('items');
       same(reopened.toMap(), new Map<unknown, unknown>([[3, [true, null]], ['b', 'two']]), 'entries');
       same(reopened.deletedEntries, 1, 'dead frames');
+      // An open box file is held exclusively on OPFS: it is read once the box is closed.
+      await reopened.close();
       same(
         await readAll(directory, `${home}/items.vrek`),
         frames(['a', 1], ['b', 'two'], [3, [true, null]], ['a', DELETED]),
         'file',
       );
-      await reopened.close();
     },
   },
   {
@@ -160,11 +161,13 @@ export const boxDirectoryContract: ContractCase[] = [
       await box.delete('m');
       await box.compact();
       same(box.deletedEntries, 0, 'dead frames');
-      same(await readAll(directory, `${home}/items.vrek`), frames(['z', 1], ['a', 4]), 'file');
       same(await directory.exists(`${home}/items.vrekc`), false, 'compaction file');
       await box.put('after', 5);
       await store.close();
-      same((await storeOn(directory, home).openBox<number>('items')).toMap(), new Map([['a', 4], ['after', 5], ['z', 1]]), 'entries');
+      same(await readAll(directory, `${home}/items.vrek`), frames(['z', 1], ['a', 4], ['after', 5]), 'file');
+      const reopened = storeOn(directory, home);
+      same((await reopened.openBox<number>('items')).toMap(), new Map([['a', 4], ['after', 5], ['z', 1]]), 'entries');
+      await reopened.close();
     },
   },
   {
