@@ -1,9 +1,60 @@
-import { createRoot } from 'react-dom/client';
+import { debugLog } from '../platform/debugLog';
+import { FetchAssetLoader } from '../platform/web/FetchAssetLoader';
+import { LaunchScreenFirstFrame } from '../platform/web/LaunchScreenFirstFrame';
+import { requestPersistentStorage } from '../platform/web/requestPersistentStorage';
+import { openConversationStorage } from '../storage/openConversationStorage';
+import { AppContainerContext } from './AppContainerContext';
+import { AppContainer } from './container';
+import { createWebDeps } from './createWebDeps';
+import { Environment } from './Environment';
+import { HomeScreen } from './HomeScreen';
+import { showStartUpFailure } from './showStartUpFailure';
+import { mountShell } from './shell/mountShell';
+import { startUp } from './startUp';
+import { themeModeHolder } from './ThemeModeNotifier';
+
+/** The box store's home: the app's private documents directory in the origin's file system. */
+const DOCUMENTS_DIRECTORY = 'documents';
 
 /** Program entry: runs the start-up sequence, then starts the app shell. */
 export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(<div>Quorvel</div>);
-  document.getElementById('launch-screen')?.remove();
+  const environment = new Environment();
+  const deps = createWebDeps(environment);
+  const firstFrame = new LaunchScreenFirstFrame();
+  try {
+    await startUp({
+      firstFrame,
+      assets: new FetchAssetLoader(),
+      secureStore: deps.secureStore,
+      environment,
+      openStorage: () =>
+        openConversationStorage({
+          store: deps.boxStore,
+          homeDirectory: DOCUMENTS_DIRECTORY,
+          preferences: deps.preferences,
+          clock: deps.clock,
+        }),
+      startShell: () => {
+        const container = new AppContainer(deps);
+        mountShell(root, {
+          themeMode: container.get(themeModeHolder),
+          linkOpener: deps.linkOpener,
+          home: HomeScreen,
+          wrap: (app) => <AppContainerContext.Provider value={container}>{app}</AppContainerContext.Provider>,
+        });
+      },
+    });
+  } catch (error) {
+    debugLog(`Start-up failed: ${String(error)}`);
+    showStartUpFailure(root, error);
+    firstFrame.release();
+    return;
+  }
+  // Asked after the first frame so that a permission prompt never delays start-up.
+  void requestPersistentStorage();
+  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => debugLog(`Service worker: ${String(error)}`));
+  }
 }

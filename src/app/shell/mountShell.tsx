@@ -2,6 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../ui/theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
+import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { installThemes } from '../../ui/theme/themeStyleSheet';
 import { PlaceholderHomeScreen } from './PlaceholderHomeScreen';
@@ -18,7 +19,11 @@ const placeholderHome = () => <PlaceholderHomeScreen />;
  */
 export function mountShell(
   container: HTMLElement,
-  props: Omit<QuorvelAppProps, 'home'> & { home?: QuorvelAppProps['home'] },
+  props: Omit<QuorvelAppProps, 'home'> & {
+    home?: QuorvelAppProps['home'];
+    /** Wraps the whole app, e.g. in the providers every screen (pushed ones too) reads. */
+    wrap?: (app: ReactElement) => ReactElement;
+  },
 ): Root {
   if (!ionicReady) {
     setupIonicReact({ mode: 'md', hardwareBackButton: true });
@@ -26,6 +31,7 @@ export function mountShell(
   }
   installThemes(document);
   const root = createRoot(container);
-  root.render(<QuorvelApp {...props} home={props.home ?? placeholderHome} />);
+  const { wrap = (app: ReactElement) => app, home = placeholderHome, ...appProps } = props;
+  root.render(wrap(<QuorvelApp {...appProps} home={home} />));
   return root;
 }

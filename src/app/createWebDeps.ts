@@ -1,0 +1,37 @@
+import { systemClock } from '../platform/clock';
+import { FileInputPicker } from '../platform/web/FileInputPicker';
+import { IndexedDbSecureStore } from '../platform/web/IndexedDbSecureStore';
+import { LocalStoragePreferences } from '../platform/web/LocalStoragePreferences';
+import { MatchMediaBrightness } from '../platform/web/MatchMediaBrightness';
+import { NavigatorClipboard } from '../platform/web/NavigatorClipboard';
+import { createOpfsBoxDirectory } from '../platform/web/OpfsBoxDirectory';
+import { PdfJsWebTextExtractor } from '../platform/web/PdfJsWebTextExtractor';
+import { TesseractWebTextRecognizer } from '../platform/web/TesseractWebTextRecognizer';
+import { WebSpeechRecognitionEngine } from '../platform/web/WebSpeechRecognitionEngine';
+import { WebSpeechSynthesisEngine } from '../platform/web/WebSpeechSynthesisEngine';
+import { WindowLinkOpener } from '../platform/web/WindowLinkOpener';
+import { WorkerChatAnswerParser } from '../platform/web/WorkerChatAnswerParser';
+import { BoxStore } from '../storage/box/BoxStore';
+import type { AppDeps } from './AppDeps';
+import type { Environment } from './Environment';
+
+/** The app's adapters in a browser (and in the Capacitor web view). */
+export function createWebDeps(environment: Environment): AppDeps {
+  return {
+    boxStore: new BoxStore(createOpfsBoxDirectory()),
+    environment,
+    secureStore: new IndexedDbSecureStore(),
+    answerParser: new WorkerChatAnswerParser(),
+    clock: systemClock,
+    uuid: () => crypto.randomUUID(),
+    preferences: new LocalStoragePreferences(),
+    brightness: new MatchMediaBrightness(),
+    linkOpener: new WindowLinkOpener(),
+    clipboard: new NavigatorClipboard(),
+    speechRecognitionEngine: new WebSpeechRecognitionEngine(),
+    textToSpeechEngine: new WebSpeechSynthesisEngine(),
+    filePicker: new FileInputPicker(),
+    textRecognizer: new TesseractWebTextRecognizer(),
+    pdfTextExtractor: new PdfJsWebTextExtractor(),
+  };
+}
