@@ -55,7 +55,7 @@ describe('conversations on the device, in Chromium', () => {
 
     const second = await context.newPage();
     const opened = await openHarness(second);
-    expect(opened).toMatchObject({ ok: false, notice: { title: 'Quorvel is already open' } });
+    expect(opened).toEqual({ ok: false, error: 'BoxLockedError' });
 
     await first.evaluate(() => window.conversationsHarness.createWithExchange('', 'Still here?', 'Yes.'));
     expect((await first.evaluate(() => window.conversationsHarness.listed())).map((c) => c.title)).toEqual(['Still here?']);

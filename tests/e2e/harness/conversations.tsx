@@ -7,7 +7,6 @@ import { ConversationListNotifier } from '../../../src/storage/ConversationListN
 import { ConversationRepository } from '../../../src/storage/ConversationRepository';
 import { displayMessage } from '../../../src/storage/DisplayMessage';
 import { openConversationStorage } from '../../../src/storage/openConversationStorage';
-import { storageFailureNotice } from '../../../src/storage/storageFailureNotice';
 
 /**
  * Opens the conversation storage as start-up does, on OPFS with localStorage preferences,
@@ -22,7 +21,7 @@ const opened = openConversationStorage({
   clock: systemClock,
 }).then(
   () => ({ ok: true as const }),
-  (error: unknown) => ({ ok: false as const, notice: storageFailureNotice(error) }),
+  (error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.name : String(error) }),
 );
 let notifier: ConversationListNotifier | undefined;
 
