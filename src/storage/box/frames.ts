@@ -27,8 +27,8 @@ export function writeFrame(writer: ValueWriter, key: BoxKey, value: unknown): nu
   return length;
 }
 
-/** Receives each frame; `value` is `DELETED` for a delete frame. */
-export type FrameSink = (key: BoxKey, value: unknown, offset: number, length: number) => void;
+/** Receives each frame; `value` is `DELETED` for a delete frame; `valueAt` is where its value (type byte first) starts. */
+export type FrameSink = (key: BoxKey, value: unknown, offset: number, length: number, valueAt: number) => void;
 
 /**
  * Reads frames from offset 0 and returns where parsing stopped: the end of the last whole
@@ -54,8 +54,9 @@ export function parseFrames(
     if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) break;
     reader.reset(position + 4, checksumAt);
     const key = reader.readKey();
+    const valueAt = reader.offset;
     const value = reader.remaining === 0 ? DELETED : reader.readValue();
-    onFrame(key, value, position, length);
+    onFrame(key, value, position, length, valueAt);
     position += length;
   }
   return position;
