@@ -131,7 +131,9 @@ describe('looks', () => {
     await row(page, 'rich-1').locator('.quorvel-sources-header').click();
     await page.evaluate(() => document.fonts.ready);
     mkdirSync(screenshots, { recursive: true });
-    await page.screenshot({ path: join(screenshots, `bubble-${scheme}.png`), fullPage: true });
+    await page.screenshot({ path: join(screenshots, `bubble-${scheme}.png`) });
+    await row(page, 'rich-1').locator('.quorvel-read-aloud').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshots, `bubble-sources-${scheme}.png`) });
     const background = await row(page, 'rich-1')
       .locator('.quorvel-assistant-card')
       .evaluate((e) => getComputedStyle(e).backgroundColor);

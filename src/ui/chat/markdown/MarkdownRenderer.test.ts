@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { JSDOM } from 'jsdom';
+import { Marked } from 'marked';
 import type { WindowLike } from 'dompurify';
 import { MarkdownRenderer } from './MarkdownRenderer';
 
@@ -109,6 +111,32 @@ describe('dialect', () => {
       expect(() => renderer.render(source, 'm')).not.toThrow();
     },
   );
+
+  it('never fails, whatever the text', () => {
+    const markdownish = fc.constantFrom(...'*_~`#>-+|[]()!:^<>/\\\n\t ab1.'.split(''), '```', '[^1]', '[^1]: ', '<div>', ':rocket:');
+    fc.assert(
+      fc.property(fc.array(markdownish, { maxLength: 80 }), (parts) => {
+        expect(() => renderer.render(parts.join(''), 'm')).not.toThrow();
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('shows the text as typed if the parser fails, and renders footnotes again afterwards', () => {
+    const fresh = new MarkdownRenderer(window as unknown as WindowLike);
+    const parser = vi.spyOn(Marked.prototype, 'parser').mockImplementationOnce(() => {
+      throw new Error('parser failure');
+    });
+    try {
+      const [block] = fresh.render('Claim[^1] <b>\n\n[^1]: Note.', 'm');
+      expect(block.html).toBe('<p class="md-plain">Claim[^1] &lt;b&gt;\n\n[^1]: Note.</p>');
+    } finally {
+      parser.mockRestore();
+    }
+    const body = window.document.createElement('div');
+    body.innerHTML = fresh.render('Claim[^1].\n\n[^1]: Note.', 'm').map((b) => b.html).join('');
+    expect(text(body.querySelector('sup a'))).toBe('1');
+  });
 });
 
 const hostile: [string, string][] = [

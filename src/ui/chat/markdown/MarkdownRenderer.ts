@@ -37,7 +37,7 @@ function createMarked(withFootnotes: boolean): Marked {
  * `lexBlocks` and `renderToken` to redo only the part of a growing answer that changed.
  */
 export class MarkdownRenderer {
-  readonly #withFootnotes = createMarked(true);
+  #withFootnotes = createMarked(true);
   readonly #plain = createMarked(false);
   readonly #sanitize: MarkdownSanitizer;
 
@@ -45,13 +45,22 @@ export class MarkdownRenderer {
     this.#sanitize = createMarkdownSanitizer(window);
   }
 
-  /** Every block of `source`; ids inside (footnotes) are prefixed with `idScope`. */
+  /**
+   * Every block of `source`; ids inside (footnotes) are prefixed with `idScope`. Never
+   * throws: should the parser ever fail, the answer is shown as plain text.
+   */
   render(source: string, idScope: string): MarkdownBlock[] {
     const marked = this.#withFootnotes;
-    const tokens = marked.lexer(source);
-    // The footnote extension moves its notes to the end, and resets its state, here.
-    marked.walkTokens(tokens, marked.defaults.walkTokens!);
-    return tokens.flatMap((token) => this.#renderWith(marked, token, idScope) ?? []);
+    try {
+      const tokens = marked.lexer(source);
+      // The footnote extension moves its notes to the end, and resets its state, here.
+      marked.walkTokens(tokens, marked.defaults.walkTokens!);
+      return tokens.flatMap((token) => this.#renderWith(marked, token, idScope) ?? []);
+    } catch {
+      // The footnote extension keeps state between runs; a run cut short would spoil the next.
+      this.#withFootnotes = createMarked(true);
+      return source.trim() ? [{ html: `<p class="md-plain">${escapeHtml(source)}</p>` }] : [];
+    }
   }
 
   /**

@@ -36,7 +36,7 @@ export class StreamingMarkdown {
     if (source === this.#last.source) return this.#last.blocks;
     const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
     if (!text.startsWith(this.#whole ? this.#lastText : this.#settledText)) this.#reset();
-    const blocks = this.#whole ? this.#renderer.render(text, this.#idScope) : this.#updateTail(text);
+    const blocks = this.#whole ? this.#renderer.render(text, this.#idScope) : this.#tryTail(text);
     this.#last = { source, blocks };
     this.#lastText = text;
     return blocks;
@@ -46,6 +46,15 @@ export class StreamingMarkdown {
     this.#settled = [];
     this.#settledText = '';
     this.#whole = false;
+  }
+
+  /** A failure in the tail falls back on a whole render, which shows at least the text. */
+  #tryTail(text: string): readonly MarkdownBlock[] {
+    try {
+      return this.#updateTail(text);
+    } catch {
+      return this.#renderWhole(text);
+    }
   }
 
   #updateTail(text: string): readonly MarkdownBlock[] {
