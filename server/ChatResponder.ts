@@ -7,8 +7,14 @@ export interface ChatResponder {
 
 const encoder = new TextEncoder();
 
+/** One content event of the app's stream format, as text. */
+export function sseDeltaText(content: string): string {
+  // The same bytes as stringifying the whole object, without building it per event.
+  return `data: {"choices":[{"delta":{"content":${JSON.stringify(content)}}}]}\n\n`;
+}
+
 export function sseDelta(content: string): Uint8Array {
-  return encoder.encode(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`);
+  return encoder.encode(sseDeltaText(content));
 }
 
 export const sseDone = encoder.encode('data: [DONE]\n\n');

@@ -1,6 +1,6 @@
 import { ApiFailure } from './ApiFailure.ts';
 import type { ChatRequest } from './ChatRequest.ts';
-import { jsonResponse, sseDelta, sseDone, sseHeaders, type ChatResponder } from './ChatResponder.ts';
+import { jsonResponse, sseDelta, sseDeltaText, sseDone, sseHeaders, type ChatResponder } from './ChatResponder.ts';
 import { LineSplitter } from './LineSplitter.ts';
 
 export interface UpstreamChatOptions {
@@ -17,6 +17,8 @@ export interface UpstreamChatOptions {
   streamMaxMs: number;
   warn: (line: string) => void;
 }
+
+const encoder = new TextEncoder();
 
 /** A whole answer or an upstream error body larger than this is refused. */
 const maxAnswerBytes = 16 * 1024 * 1024;
@@ -178,7 +180,7 @@ export class UpstreamChat implements ChatResponder {
       detach();
     };
 
-    const handle = (line: string, out: Uint8Array[]): void => {
+    const handle = (line: string, out: string[]): void => {
       if (!line.startsWith('data:')) return;
       const payload = line.slice(line.startsWith('data: ') ? 6 : 5).trim();
       if (payload === '[DONE]') {
@@ -197,7 +199,7 @@ export class UpstreamChat implements ChatResponder {
         | { delta?: { content?: unknown }; finish_reason?: unknown }
         | undefined;
       const content = choice?.delta?.content;
-      if (typeof content === 'string' && content !== '') out.push(sseDelta(content));
+      if (typeof content === 'string' && content !== '') out.push(sseDeltaText(content));
       if (choice?.finish_reason) finished = true;
     };
 
@@ -213,10 +215,11 @@ export class UpstreamChat implements ChatResponder {
           try {
             for (;;) {
               const { done, value } = await readWithin(idleTimeoutMs);
-              const out: Uint8Array[] = [];
+              const out: string[] = [];
               const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
               for (const line of [...lines.push(text), ...(done ? lines.end() : [])]) handle(line, out);
-              for (const chunk of out) controller.enqueue(chunk);
+              // One write per upstream chunk, however many events it carried.
+              if (out.length > 0) controller.enqueue(encoder.encode(out.join('')));
               if (done || finished) {
                 if (!finished) throw new UpstreamStreamBroken('upstream ended the stream early');
                 if (!done) await reader.cancel().catch(() => {});

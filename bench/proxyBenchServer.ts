@@ -1,0 +1,64 @@
+/**
+ * A server process for the proxy benchmark, so that each side has its own event loop as
+ * in a deployment: `upstream` (a scripted OpenAI-compatible stream whose events carry the
+ * moment they were written) or `proxy <upstream url>` (the real proxy in front of it).
+ * Reports its address, and its memory on request, over IPC.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { loadConfig } from '../server/config.ts';
+import { jsonLinesLog } from '../server/ProxyLog.ts';
+import { startProxyServer } from '../server/startProxyServer.ts';
+
+export const benchSecret = 'bench-secret';
+
+/** What the upstream streams, sent as the request's model name so it passes the proxy unchanged. */
+export interface BenchScript {
+  events: number;
+  paceMs: number;
+  holdMs: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startUpstream(): Promise<string> {
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const { events, paceMs, holdMs } = JSON.parse(JSON.parse(Buffer.concat(chunks).toString()).model) as BenchScript;
+    res.writeHead(200, { 'content-type': 'text/event-stream' });
+    res.flushHeaders();
+    for (let i = 0; i < events && !res.destroyed; i++) {
+      if (paceMs) await sleep(paceMs);
+      const ok = res.write(`data: {"choices":[{"index":0,"delta":{"content":"${performance.timeOrigin + performance.now()} "}}]}\n\n`);
+      if (!ok) await new Promise((resolve) => res.once('drain', resolve));
+    }
+    if (holdMs) await sleep(holdMs);
+    res.end('data: [DONE]\n\n');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function startProxy(upstreamUrl: string): Promise<string> {
+  const config = loadConfig({
+    PORT: '0',
+    APP_SECRETS: benchSecret,
+    UPSTREAM_BASE_URL: `${upstreamUrl}/v1`,
+    RATE_LIMIT_PER_MINUTE: '1000000',
+    RATE_LIMIT_BURST: '1000000',
+  });
+  return (await startProxyServer(config, { log: jsonLinesLog(() => {}) })).url;
+}
+
+if (process.send && (process.argv[2] === 'upstream' || process.argv[2] === 'proxy')) {
+  const url = process.argv[2] === 'upstream' ? await startUpstream() : await startProxy(process.argv[3]);
+  process.on('message', (message) => {
+    if (message === 'memory') {
+      globalThis.gc?.();
+      process.send!({ memory: process.memoryUsage() });
+    }
+  });
+  process.send({ url });
+}
