@@ -4,7 +4,9 @@
  * try again. Drawn without the UI toolkit, which may be what failed.
  */
 export function showStartUpFailure(root: HTMLElement, error: unknown): void {
-  const locked = error instanceof Error && error.name === 'BoxLockedError';
+  const name = error instanceof Error ? error.name : '';
+  const locked = name === 'BoxLockedError';
+  const unreadable = name === 'BoxFormatError' || name === 'RecordFormatError';
   const panel = document.createElement('div');
   panel.setAttribute('role', 'alert');
   panel.style.cssText =
@@ -16,7 +18,9 @@ export function showStartUpFailure(root: HTMLElement, error: unknown): void {
   detail.style.cssText = 'margin:0;max-width:32em;opacity:0.75;';
   detail.textContent = locked
     ? 'Close the other tab, then try again. Your conversations are safe.'
-    : `Your conversations have not been changed. ${error instanceof Error ? error.message : String(error)}`;
+    : unreadable
+      ? 'The saved conversations are damaged or come from a newer version of Quorvel; nothing was changed. Update Quorvel and open it again.'
+      : `Your conversations have not been changed. ${error instanceof Error ? error.message : String(error)}`;
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.textContent = 'Try again';
