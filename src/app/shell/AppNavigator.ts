@@ -49,8 +49,12 @@ export class AppNavigator implements Navigation {
   #nextSheetId = 1;
   readonly #sheetResults = new Map<number, { result: unknown; resolve: (result: unknown) => void }>();
   readonly #listeners = new Set<() => void>();
+  #backStateListener: () => void = () => {};
+
   /** Told whenever whether there is something to go back from may have changed. */
-  onBackStateChange: () => void = () => {};
+  setBackStateListener(listener: () => void): void {
+    this.#backStateListener = listener;
+  }
 
   attach(stack: ScreenStack | null): void {
     this.#stack = stack;
@@ -74,33 +78,33 @@ export class AppNavigator implements Navigation {
     return () => this.#listeners.delete(listener);
   };
 
-  async push(screen: ReactElement): Promise<void> {
+  push = async (screen: ReactElement): Promise<void> => {
     const stack = this.#requireStack();
     this.#depth += 1;
-    this.onBackStateChange();
+    this.#backStateListener();
     await stack.push(() => screen);
-  }
+  };
 
-  async pop(): Promise<void> {
+  pop = async (): Promise<void> => {
     if (this.#depth <= 1) return;
     const stack = this.#requireStack();
     this.#depth -= 1;
     await stack.pop();
-    this.onBackStateChange();
-  }
+    this.#backStateListener();
+  };
 
-  showBottomSheet<T>(
+  showBottomSheet = <T>(
     content: (close: (result?: T) => void) => ReactNode,
     options: BottomSheetOptions = {},
-  ): Promise<T | undefined> {
+  ): Promise<T | undefined> => {
     const id = this.#nextSheetId++;
     return new Promise<T | undefined>((resolve) => {
       this.#sheetResults.set(id, { result: undefined, resolve: resolve as (result: unknown) => void });
       const close = (result?: T) => this.closeSheet(id, result);
       this.#setSheets([...this.#sheets, { id, content: content(close), options, open: true }]);
-      this.onBackStateChange();
+      this.#backStateListener();
     });
-  }
+  };
 
   /** Starts closing a sheet with its result; the host calls `sheetDismissed` once it is gone. */
   closeSheet(id: number, result?: unknown): void {
@@ -116,20 +120,20 @@ export class AppNavigator implements Navigation {
     this.#sheetResults.delete(id);
     this.#setSheets(this.#sheets.filter((sheet) => sheet.id !== id));
     pending?.resolve(pending.result);
-    this.onBackStateChange();
+    this.#backStateListener();
   }
 
-  refuseBack(): () => void {
+  refuseBack = (): (() => void) => {
     this.#refusals += 1;
-    this.onBackStateChange();
+    this.#backStateListener();
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.#refusals -= 1;
-      this.onBackStateChange();
+      this.#backStateListener();
     };
-  }
+  };
 
   /**
    * The back action reached the screens (no overlay took it): pop the top screen.

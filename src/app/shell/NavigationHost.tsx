@@ -31,9 +31,9 @@ function overlayIsShown(doc: Document): boolean {
   return Array.from(doc.querySelectorAll(overlaySelector)).some((el) => !el.classList.contains('overlay-hidden'));
 }
 
-function Sheet({ sheet, navigator }: { sheet: OpenSheet; navigator: AppNavigator }) {
+function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNavigator }) {
   const fraction = sheet.options.maxHeightFraction ?? 1;
-  const style = { '--max-height': `calc(${fraction} * 100dvh)` } as CSSProperties;
+  const style = { '--quorvel-sheet-max-height': `calc(${fraction} * 100dvh)` } as CSSProperties;
   return (
     <IonModal
       isOpen={sheet.open}
@@ -43,8 +43,10 @@ function Sheet({ sheet, navigator }: { sheet: OpenSheet; navigator: AppNavigator
       className="quorvel-sheet"
       style={style}
       aria-label={sheet.options.label}
-      onDidDismiss={() => navigator.sheetDismissed(sheet.id)}
-      onWillDismiss={() => navigator.closeSheet(sheet.id)}
+      // Ionic's wrapper finishes its own teardown after this event; unmounting in the same
+      // turn pulls the element out from under it.
+      onDidDismiss={() => setTimeout(() => appNavigator.sheetDismissed(sheet.id), 0)}
+      onWillDismiss={() => appNavigator.closeSheet(sheet.id)}
     >
       <div className="quorvel-sheet-content">{sheet.content}</div>
     </IonModal>
@@ -56,10 +58,10 @@ function Sheet({ sheet, navigator }: { sheet: OpenSheet; navigator: AppNavigator
  * the system back action wired to them.
  */
 export function NavigationHost({ home }: { home: () => ReactElement }) {
-  const [navigator] = useState(() => new AppNavigator());
+  const [appNavigator] = useState(() => new AppNavigator());
   const navRef = useRef<HTMLIonNavElement>(null);
   const root = useMemo(() => home, [home]);
-  const sheets = useSyncExternalStore(navigator.subscribe, () => navigator.sheets);
+  const sheets = useSyncExternalStore(appNavigator.subscribe, () => appNavigator.sheets);
 
   useEffect(() => {
     const nav = navRef.current;
@@ -67,24 +69,24 @@ export function NavigationHost({ home }: { home: () => ReactElement }) {
       push: (component) => nav.push(component),
       pop: () => nav.pop(),
     };
-    navigator.attach(stack);
-    return () => navigator.attach(null);
-  }, [navigator]);
+    appNavigator.attach(stack);
+    return () => appNavigator.attach(null);
+  }, [appNavigator]);
 
   useEffect(() => {
     const browserBack = new BrowserBackButton(
       window,
-      () => navigator.depth > 1 || navigator.isBackRefused || navigator.sheets.length > 0 || overlayIsShown(document),
+      () => appNavigator.depth > 1 || appNavigator.isBackRefused || appNavigator.sheets.length > 0 || overlayIsShown(document),
     );
-    navigator.onBackStateChange = browserBack.sync;
+    appNavigator.setBackStateListener(browserBack.sync);
     const onBackButton = (event: Event) => {
       const { register } = (event as BackButtonEvent).detail;
-      if (navigator.isBackRefused) {
+      if (appNavigator.isBackRefused) {
         register(refusalPriority, () => {});
         return;
       }
       register(screenPriority, () => {
-        if (!navigator.handleBack()) browserBack.passThrough();
+        if (!appNavigator.handleBack()) browserBack.passThrough();
       });
     };
     document.addEventListener('ionBackButton', onBackButton);
@@ -92,16 +94,16 @@ export function NavigationHost({ home }: { home: () => ReactElement }) {
     return () => {
       document.removeEventListener('ionBackButton', onBackButton);
       for (const name of overlayPresentEvents) document.removeEventListener(name, browserBack.sync);
-      navigator.onBackStateChange = () => {};
+      appNavigator.setBackStateListener(() => {});
       browserBack.dispose();
     };
-  }, [navigator]);
+  }, [appNavigator]);
 
   return (
-    <NavigationContext.Provider value={navigator}>
+    <NavigationContext.Provider value={appNavigator}>
       <IonNav ref={navRef} root={root} />
       {sheets.map((sheet) => (
-        <Sheet key={sheet.id} sheet={sheet} navigator={navigator} />
+        <Sheet key={sheet.id} sheet={sheet} appNavigator={appNavigator} />
       ))}
     </NavigationContext.Provider>
   );

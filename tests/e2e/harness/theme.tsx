@@ -19,6 +19,7 @@ import { textStyleCss, textStyles } from '../../../src/ui/theme/textStyles';
 
 function SecondScreen() {
   const { pop } = useNavigation();
+  const [outdated, setOutdated] = useState(false);
   return (
     <IonPage>
       <IonHeader>
@@ -36,6 +37,10 @@ function SecondScreen() {
       </IonHeader>
       <IonContent className="ion-padding">
         <p id="second-screen">On top of the home screen.</p>
+        <IonButton id="second-outdated" onClick={() => setOutdated(true)}>
+          Outdated
+        </IonButton>
+        <OutdatedAppDialog isOpen={outdated} />
       </IonContent>
     </IonPage>
   );
