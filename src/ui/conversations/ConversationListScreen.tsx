@@ -1,0 +1,266 @@
+import {
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useNavigation } from '../../app/shell/NavigationContext';
+import { useHolderState } from '../../app/useHolderState';
+import type { ChatTemplate } from '../../engine/templates';
+import { systemClock } from '../../platform/clock';
+import { debugLog } from '../../platform/debugLog';
+import type { Clock, TimerHandle } from '../../platform/ports';
+import { DateTime } from '../../storage/box/DateTime';
+import type { Conversation } from '../../storage/Conversation';
+import type { ConversationListNotifier } from '../../storage/ConversationListNotifier';
+import { Icon } from '../Icon';
+import { showSnackBar } from '../snackBar';
+import { ThemeToggleButton } from '../ThemeToggleButton';
+import './conversations.css';
+import { confirmDeleteConversation } from './confirmDeleteConversation';
+import { ConversationRow } from './ConversationRow';
+import { EmptyConversationList } from './EmptyConversationList';
+import { NewConversationSheet, type NewConversationChoice } from './NewConversationSheet';
+import { openChat } from './openChat';
+import { RenameConversationDialog } from './RenameConversationDialog';
+import { RowMenu, type RowMenuAction } from './RowMenu';
+import { startNewConversation } from './startNewConversation';
+import { SwipeToDelete } from './SwipeToDelete';
+import { showTemplateChooser } from './TemplateChooserSheet';
+import { useIsShown } from './useIsShown';
+
+/** Every snack bar of this screen. */
+const snackBarMs = 4000;
+/** The rename field outlives its dialog by this long, so the closing animation still has it. */
+const renameReleaseMs = 300;
+export const newConversationTooltip = 'New conversation';
+
+export interface ConversationListScreenProps {
+  conversations: ConversationListNotifier;
+  clock?: Clock;
+}
+
+/** The row a menu or dialog is about, as the row showed it when the user acted. */
+interface RowTarget {
+  readonly id: string;
+  readonly title: string;
+  readonly isArchived: boolean;
+}
+
+interface MenuState extends RowTarget {
+  readonly event: globalThis.MouseEvent;
+}
+
+interface RenameState extends RowTarget {
+  readonly session: number;
+  readonly open: boolean;
+}
+
+function notify(text: string): void {
+  void showSnackBar(text, { durationMs: snackBarMs });
+}
+
+/** Store operations are not awaited: the notifier logs a failure and its list shows what is stored. */
+function startOperation(operation: Promise<unknown>): void {
+  operation.catch(() => {});
+}
+
+/**
+ * The home screen: every conversation, newest activity first, with the actions on them
+ * (open, start new, rename, archive, delete).
+ */
+export function ConversationListScreen({ conversations, clock = systemClock }: ConversationListScreenProps) {
+  const list = useHolderState(conversations);
+  const navigation = useNavigation();
+  const isShown = useIsShown();
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const chosenAction = useRef<RowMenuAction | null>(null);
+  const [renaming, setRenaming] = useState<RenameState | null>(null);
+  const renameSessions = useRef(0);
+  const releaseTimers = useRef(new Set<TimerHandle>());
+
+  useEffect(() => {
+    const timers = releaseTimers.current;
+    return () => {
+      for (const timer of timers) clock.clearTimeout(timer);
+      timers.clear();
+    };
+  }, [clock]);
+
+  const openConversation = useCallback(
+    (id: string) => {
+      openChat(navigation, id).catch((error: unknown) => debugLog('Error opening conversation: ' + String(error)));
+    },
+    [navigation],
+  );
+
+  const start = useCallback(
+    (template?: ChatTemplate) =>
+      startNewConversation(
+        {
+          createConversation: (systemPrompt) => conversations.createConversation(systemPrompt),
+          isShown,
+          openConversation,
+          showError: notify,
+        },
+        template,
+      ),
+    [conversations, isShown, openConversation],
+  );
+
+  const chooseTemplate = useCallback(async () => {
+    const template = await showTemplateChooser(navigation);
+    if (template && isShown()) await start(template);
+  }, [navigation, isShown, start]);
+
+  const openNewConversationSheet = useCallback(async () => {
+    const choice = await navigation.showBottomSheet<NewConversationChoice>(
+      (close) => <NewConversationSheet onChoose={close} />,
+      { maxHeightFraction: 9 / 16, label: 'New conversation' },
+    );
+    if (!isShown()) return;
+    if (choice === 'quickStart') await start();
+    else if (choice === 'chooseTemplate') await chooseTemplate();
+  }, [navigation, isShown, start, chooseTemplate]);
+
+  const openMenu = (conversation: Conversation, event: MouseEvent<HTMLButtonElement>) => {
+    chosenAction.current = null;
+    setMenu({ id: conversation.id, title: conversation.title, isArchived: conversation.isArchived, event: event.nativeEvent });
+    setMenuOpen(true);
+  };
+
+  const act = async (action: RowMenuAction, target: RowTarget) => {
+    switch (action) {
+      case 'rename':
+        renameSessions.current += 1;
+        setRenaming({ ...target, session: renameSessions.current, open: true });
+        return;
+      case 'archive':
+      case 'unarchive': {
+        const archived = action === 'archive';
+        startOperation(conversations.setArchived(target.id, archived));
+        notify(`${archived ? 'Archived' : 'Unarchived'} "${target.title}"`);
+        return;
+      }
+      case 'delete':
+        if (!(await confirmDeleteConversation(target.title, 'menu')) || !isShown()) return;
+        startOperation(conversations.deleteConversation(target.id));
+        notify(`Deleted "${target.title}"`);
+        return;
+    }
+  };
+
+  const onMenuDismissed = () => {
+    const action = chosenAction.current;
+    chosenAction.current = null;
+    setMenuOpen(false);
+    setMenu(null);
+    if (action && menu) void act(action, menu);
+  };
+
+  const rename = (target: RenameState, title: string) => {
+    startOperation(conversations.renameConversation(target.id, title));
+    notify(`Renamed to "${title}"`);
+  };
+
+  const renameClosed = (session: number) => {
+    setRenaming((current) => (current?.session === session ? { ...current, open: false } : current));
+    const timer = clock.setTimeout(() => {
+      releaseTimers.current.delete(timer);
+      if (isShown()) setRenaming((current) => (current?.session === session ? null : current));
+    }, renameReleaseMs);
+    releaseTimers.current.add(timer);
+  };
+
+  const swipeDelete = (conversation: Conversation) => {
+    const { id, title } = conversation;
+    return {
+      confirm: () => confirmDeleteConversation(title, 'swipe'),
+      onDismissed: () => {
+        const deleted = conversations.deleteConversation(id);
+        if (isShown()) notify(`Deleted "${title}"`);
+        return deleted;
+      },
+    };
+  };
+
+  const now = DateTime.now(clock);
+
+  return (
+    <IonPage className="quorvel-conversation-list-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Conversations</IonTitle>
+          <IonButtons slot="end" className="quorvel-conversation-list-actions">
+            <ThemeToggleButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="quorvel-conversation-list-content">
+        {list.length === 0 ? (
+          <EmptyConversationList onNewConversation={() => void start()} onChooseTemplate={() => void chooseTemplate()} />
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(event) => void conversations.refresh().finally(() => event.detail.complete())}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <ul className="quorvel-conversation-list" aria-label="Conversations">
+              {list.map((conversation) => (
+                <li key={conversation.id} data-conversation-id={conversation.id}>
+                  <SwipeToDelete {...swipeDelete(conversation)}>
+                    <ConversationRow conversation={conversation} now={now} onOpen={openConversation} onMenu={openMenu} />
+                  </SwipeToDelete>
+                </li>
+              ))}
+            </ul>
+            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+              <IonFabButton
+                title={newConversationTooltip}
+                aria-label={newConversationTooltip}
+                onClick={() => void openNewConversationSheet()}
+              >
+                <Icon icon="add" size={24} />
+              </IonFabButton>
+            </IonFab>
+          </>
+        )}
+      </IonContent>
+      <IonPopover
+        isOpen={menuOpen}
+        event={menu?.event}
+        side="bottom"
+        alignment="end"
+        className="quorvel-row-menu-popover"
+        onDidDismiss={onMenuDismissed}
+      >
+        {menu && (
+          <RowMenu
+            isArchived={menu.isArchived}
+            onSelect={(action) => {
+              chosenAction.current = action;
+              setMenuOpen(false);
+            }}
+          />
+        )}
+      </IonPopover>
+      {renaming && (
+        <RenameConversationDialog
+          key={renaming.session}
+          title={renaming.title}
+          isOpen={renaming.open}
+          onRename={(title) => rename(renaming, title)}
+          onClosed={() => renameClosed(renaming.session)}
+        />
+      )}
+    </IonPage>
+  );
+}
