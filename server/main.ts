@@ -9,6 +9,7 @@ import { StaticFiles } from './StaticFiles.ts';
 import { originOf } from './contentSecurityPolicy.ts';
 
 const log = jsonLinesLog();
+const shutdownGraceMs = 10_000;
 
 function announce(config: ProxyConfig, url: string): void {
   const shown = url.replace('://127.0.0.1:', '://localhost:');
@@ -45,8 +46,8 @@ try {
   const proxy = await startProxyServer(config, { log });
   announce(config, proxy.url);
   const stop = () => {
-    log.info('Stopping');
-    void proxy.close().then(() => process.exit(0));
+    log.info(`Stopping: open requests get ${shutdownGraceMs / 1000} s to finish`);
+    void proxy.close(shutdownGraceMs).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

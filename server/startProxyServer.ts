@@ -8,8 +8,11 @@ export interface RunningProxy {
   /** http://HOST:PORT of the listening socket, no trailing slash. */
   readonly url: string;
   readonly server: Server;
-  /** Stops accepting, ends open connections (streams included) and resolves when closed. */
-  close(): Promise<void>;
+  /**
+   * Stops accepting connections and resolves once all are closed. Requests in flight
+   * (streams included) get `graceMs` to finish before their connections are cut.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** Starts the proxy on `config.host`:`config.port` (0 picks a free port). */
@@ -33,10 +36,14 @@ export async function startProxyServer(config: ProxyConfig, deps: ProxyDependenc
   return {
     url: `http://${host}:${port}`,
     server,
-    close: () =>
+    close: (graceMs = 0) =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
+        server.close(() => {
+          clearTimeout(cut);
+          resolve();
+        });
+        server.closeIdleConnections();
+        const cut = setTimeout(() => server.closeAllConnections(), graceMs);
       }),
   };
 }
