@@ -152,6 +152,17 @@ describe('origins and hosts', () => {
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');
   });
 
+  it('lets an allowed page read refusals too, so the app can tell it is outdated', async () => {
+    const response = await fetch(`${proxy.url}/api/chat`, {
+      method: 'POST',
+      headers: { ...json, 'x-app-secret': retiredSecret, origin: 'https://app.example' },
+      body: appChatBody(false),
+    });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('access-control-allow-origin')).toBe('https://app.example');
+    expect(await response.json()).toMatchObject({ error: 'APP_OUTDATED' });
+  });
+
   it('refuses a foreign origin, in a preflight and in a request', async () => {
     const response = await preflight('https://evil.example');
     expect(response.status).toBe(403);
