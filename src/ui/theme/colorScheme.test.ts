@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { generateColorScheme } from './colorScheme';
+import { computeColorScheme } from './colorSchemeGenerator';
 import { themeStyleSheet, themeVariables } from './themeStyleSheet';
 import { darkTheme, lightTheme } from './themes';
 
@@ -12,6 +13,10 @@ describe.each([
   { mode: 'light', isDark: false, seed: 0xff000000, primary: '#000000', secondary: '#3C3C43', surface: '#FAFAFA' },
 ])('the $mode colour scheme', ({ isDark, seed, primary, secondary, surface }) => {
   const scheme = generateColorScheme(isDark);
+
+  it('is the colour library\'s scheme (run `npm run generate:colors` after changing a seed)', () => {
+    expect(scheme).toEqual(computeColorScheme(isDark));
+  });
 
   it('replaces primary, secondary and surface', () => {
     expect({ primary: scheme.primary, secondary: scheme.secondary, surface: scheme.surface }).toEqual({

@@ -1,6 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { argbToHex } from './color';
-
 /** The roles of the generated scheme; all opaque "#RRGGBB". */
 export const colorSchemeRoleNames = [
   'primary',
@@ -52,18 +49,13 @@ export const colorSchemeSeeds = {
   light: { seed: '#000000', overrides: { primary: '#000000', secondary: '#3C3C43', surface: '#FAFAFA' } },
 } as const;
 
+import { generatedColorSchemes } from './generatedColorSchemes';
+
 /**
- * Material 3 tonal spot from the mode's seed (standard contrast, 2021 palettes: primary
- * chroma 36, secondary 16, tertiary hue +60° chroma 24, neutral 6, neutral variant 8),
- * then the overridden roles. The greys of the seeds still carry a hue, so the derived
- * roles are faintly tinted; that is the algorithm's answer, kept as it is.
+ * The mode's Material 3 tonal-spot scheme with the overridden roles. The schemes are
+ * computed at development time (`npm run generate:colors`) so the colour library stays
+ * out of the app bundle and out of start-up; a unit test checks they match it.
  */
 export function generateColorScheme(isDark: boolean): ColorScheme {
-  const { seed, overrides } = isDark ? colorSchemeSeeds.dark : colorSchemeSeeds.light;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(parseInt(seed.slice(1), 16) | 0xff000000), isDark, 0, '2021');
-  const generated = Object.fromEntries(colorSchemeRoleNames.map((role) => [role, argbToHex(scheme[role])])) as Record<
-    ColorSchemeRole,
-    string
-  >;
-  return { ...generated, ...overrides };
+  return isDark ? generatedColorSchemes.dark : generatedColorSchemes.light;
 }
