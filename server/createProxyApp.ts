@@ -159,10 +159,13 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   app.use('/api/*', cors);
   app.post('/api/*', guard);
 
-  app.post('/api/chat', async (c) => {
+  const relayChat = async (c: Context<Env>) => {
     const request = parseChatRequest(await readJsonBody(c.req.raw, config.maxBodyBytes));
     return chat.respond(request, c.req.raw.signal);
-  });
+  };
+  app.post('/api/chat', relayChat);
+  // The same endpoint under the path OpenAI-compatible clients append to a base URL.
+  app.post('/api/chat/completions', relayChat);
 
   app.post('/api/search', async (c) => {
     const request = parseSearchRequest(await readJsonBody(c.req.raw, config.maxBodyBytes));
@@ -176,7 +179,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   });
 
   app.all('/api/*', (c) => {
-    if (c.req.path === '/api/chat' || c.req.path === '/api/search') {
+    if (['/api/chat', '/api/chat/completions', '/api/search'].includes(c.req.path)) {
       throw new ApiFailure(405, 'METHOD_NOT_ALLOWED', 'Use POST', { allow: 'POST' });
     }
     throw new ApiFailure(404, 'NOT_FOUND', 'No such endpoint');
