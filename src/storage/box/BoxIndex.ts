@@ -57,6 +57,13 @@ export class BoxIndex<V> {
     return previous;
   }
 
+  /** Inserts or replaces while loading (after `beginBulkLoad`); says whether a key was replaced. */
+  load(entry: BoxEntry<V>): boolean {
+    const size = this.#entries.size;
+    this.#entries.set(entry.key, entry);
+    return this.#entries.size === size;
+  }
+
   /** Stops keeping the order until it is next asked for: loading a file touches every key. */
   beginBulkLoad(): void {
     this.#sorted = undefined;

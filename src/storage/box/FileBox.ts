@@ -87,7 +87,7 @@ export class FileBox<V> implements Box<V> {
         return;
       }
       if (value instanceof BoxRecord) value.bindTo(box, key);
-      if (index.set({ key, value: value as V, length, offset })) box.#deletedEntries++;
+      if (index.load({ key, value: value as V, length, offset })) box.#deletedEntries++;
     });
     if (end < bytes.length) {
       debugLog('Recovering corrupted box.');

@@ -9,6 +9,19 @@ import { FIRST_RECORD_TYPE, KeyType, MAX_DATE_MILLIS, MAX_VALUE_DEPTH, ValueType
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Texts of at most this many bytes go through the cache of recently decoded ASCII texts. */
+const SHORT_TEXT = 64;
+const TEXT_CACHE_SIZE = 4096;
+const textCache = new Array<string | undefined>(TEXT_CACHE_SIZE);
+
+function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  try {
+    return utf8.decode(bytes.subarray(start, end));
+  } catch {
+    throw new BoxFormatError('Malformed UTF-8 in a string.', start);
+  }
+}
+
 /** A record whose type has no registered codec, kept as bytes; only tools ask for these. */
 export class UnknownRecord {
   constructor(
@@ -99,22 +112,28 @@ export class ValueReader implements BinaryReader {
     const end = start + length;
     this.#position = end;
     const bytes = this.#bytes;
-    if (length <= 64) {
-      // Short ASCII texts (ids, roles) are built directly: much cheaper than a decoder call.
-      let ascii = true;
-      for (let i = start; i < end; i++) {
-        if (bytes[i] >= 0x80) {
-          ascii = false;
-          break;
-        }
+    if (length > SHORT_TEXT) return decodeUtf8(bytes, start, end);
+    // Short texts repeat a lot (a record's id is its key, roles, conversation ids): a hit in
+    // the cache costs no decoding and no new string, which is much of the time of an open.
+    // The slot comes from a few bytes at both ends; a hit is confirmed byte by byte.
+    let hash = Math.imul(length, 0x9e3779b1);
+    if (length > 0) {
+      hash = Math.imul(hash ^ (bytes[start] | (bytes[start + (length >> 1)] << 8) | (bytes[end - 1] << 16)), 0x85ebca6b);
+      if (length >= 8) {
+        hash = Math.imul(hash ^ (bytes[start + 1] | (bytes[start + 2] << 8) | (bytes[end - 2] << 16) | (bytes[end - 3] << 24)), 0xc2b2ae35);
       }
-      if (ascii) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
     }
-    try {
-      return utf8.decode(bytes.subarray(start, end));
-    } catch {
-      throw new BoxFormatError('Malformed UTF-8 in a string.', start);
+    const slot = (hash ^ (hash >>> 16)) & (TEXT_CACHE_SIZE - 1);
+    const cached = textCache[slot];
+    if (cached !== undefined && cached.length === length) {
+      let i = 0;
+      while (i < length && cached.charCodeAt(i) === bytes[start + i]) i++;
+      if (i === length) return cached;
     }
+    const text = decodeUtf8(bytes, start, end);
+    // Only ASCII texts are kept (one UTF-16 unit per byte), so that the byte comparison above holds.
+    if (text.length === length) textCache[slot] = text;
+    return text;
   }
 
   readString(): string {
@@ -190,22 +209,24 @@ export class ValueReader implements BinaryReader {
         for (let i = 0; i < items.length; i++) items[i] = this.readString();
         return TypedList.strings(items);
       }
-      case ValueType.list:
-        return this.#nested(at, () => {
-          const items = new Array<unknown>(this.#readCount(1));
-          for (let i = 0; i < items.length; i++) items[i] = this.readValue();
-          return items;
-        });
-      case ValueType.map:
-        return this.#nested(at, () => {
-          const count = this.#readCount(2);
-          const map = new Map<unknown, unknown>();
-          for (let i = 0; i < count; i++) {
-            const key = this.readValue();
-            map.set(key, this.readValue());
-          }
-          return map;
-        });
+      case ValueType.list: {
+        this.#enter(at);
+        const items = new Array<unknown>(this.#readCount(1));
+        for (let i = 0; i < items.length; i++) items[i] = this.readValue();
+        this.#depth--;
+        return items;
+      }
+      case ValueType.map: {
+        this.#enter(at);
+        const count = this.#readCount(2);
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < count; i++) {
+          const key = this.readValue();
+          map.set(key, this.readValue());
+        }
+        this.#depth--;
+        return map;
+      }
       case ValueType.referenceList: {
         const count = this.readUint32();
         const boxName = String.fromCharCode(...this.readBytes(this.readByte()));
@@ -231,21 +252,22 @@ export class ValueReader implements BinaryReader {
     }
     if (type >= FIRST_RECORD_TYPE) {
       const codec = this.#registry.forTypeByte(type);
-      if (codec) return this.#nested(at, () => codec.read(this));
+      if (codec) {
+        this.#enter(at);
+        const record = codec.read(this);
+        this.#depth--;
+        return record;
+      }
       if (this.#keepUnknownRecords && this.#depth === 0) return new UnknownRecord(type, this.readBytes(this.remaining));
     }
     throw new BoxFormatError(`Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`, at);
   }
 
-  #nested<T>(at: number, read: () => T): T {
+  /** A failed read abandons the whole frame, and `reset` clears the depth for the next one. */
+  #enter(at: number): void {
     if (this.#depth >= MAX_VALUE_DEPTH) {
       throw new BoxFormatError(`Value nested more than ${MAX_VALUE_DEPTH} levels deep.`, at);
     }
     this.#depth++;
-    try {
-      return read();
-    } finally {
-      this.#depth--;
-    }
   }
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from './crc32';
+import { crc32, crc32Of, wordView } from './crc32';
 
 /** The textbook bit-at-a-time form, to check the table-driven one against. */
 function bitwiseCrc32(bytes: Uint8Array): number {
@@ -23,12 +23,17 @@ describe('crc32', () => {
     expect(crc32(bytes, 2, 11)).toBe(0xcbf43926);
   });
 
-  it('agrees with the bitwise form for any bytes and range', () => {
+  it('agrees with the bitwise form for any bytes, range and alignment', () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 100 }), fc.nat(20), fc.nat(20), (bytes, cutStart, cutEnd) => {
+      fc.property(fc.uint8Array({ maxLength: 600 }), fc.nat(7), fc.nat(20), fc.nat(20), (data, pad, cutStart, cutEnd) => {
+        const padded = new Uint8Array(pad + data.length);
+        padded.set(data, pad);
+        const bytes = padded.subarray(pad);
         const start = Math.min(cutStart, bytes.length);
         const end = Math.max(start, bytes.length - cutEnd);
-        expect(crc32(bytes, start, end)).toBe(bitwiseCrc32(bytes.subarray(start, end)));
+        const expected = bitwiseCrc32(bytes.subarray(start, end));
+        expect(crc32(bytes, start, end)).toBe(expected);
+        expect(crc32Of(bytes, start, end, wordView(bytes))).toBe(expected);
       }),
     );
   });

@@ -23,24 +23,47 @@ function buildTables(): Int32Array[] {
   return result;
 }
 
+/** Words are read straight from memory only where that gives the bytes in file order. */
+const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/**
+ * A view of the 32-bit words of the buffer under `bytes`, for checking many ranges of one
+ * buffer (the frames of a file) without making a view for each; undefined where words
+ * cannot be read directly.
+ */
+export function wordView(bytes: Uint8Array): Int32Array | undefined {
+  return littleEndian ? new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2) : undefined;
+}
+
 /** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  return crc32Of(bytes, start, end, end - start >= 256 ? wordView(bytes) : undefined);
+}
+
+/** CRC-32 of `bytes[start, end)`, reading whole words through `words` (from `wordView(bytes)`) where it can. */
+export function crc32Of(bytes: Uint8Array, start: number, end: number, words: Int32Array | undefined): number {
   const [t0, t1, t2, t3, t4, t5, t6, t7] = tables;
   let c = -1;
   let i = start;
-  const end8 = start + ((end - start) & ~7);
-  while (i < end8) {
-    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
-    c =
-      t7[c & 0xff] ^
-      t6[(c >>> 8) & 0xff] ^
-      t5[(c >>> 16) & 0xff] ^
-      t4[c >>> 24] ^
-      t3[bytes[i + 4]] ^
-      t2[bytes[i + 5]] ^
-      t1[bytes[i + 6]] ^
-      t0[bytes[i + 7]];
-    i += 8;
+  if (words && end - start >= 16) {
+    while (((bytes.byteOffset + i) & 3) !== 0) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+    let w = (bytes.byteOffset + i) >>> 2;
+    const wordsEnd = w + (((end - i) >>> 3) << 1);
+    while (w < wordsEnd) {
+      c ^= words[w];
+      const next = words[w + 1];
+      c =
+        t7[c & 0xff] ^
+        t6[(c >>> 8) & 0xff] ^
+        t5[(c >>> 16) & 0xff] ^
+        t4[c >>> 24] ^
+        t3[next & 0xff] ^
+        t2[(next >>> 8) & 0xff] ^
+        t1[(next >>> 16) & 0xff] ^
+        t0[next >>> 24];
+      w += 2;
+    }
+    i = (w << 2) - bytes.byteOffset;
   }
   while (i < end) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
   return (c ^ -1) >>> 0;
