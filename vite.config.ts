@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ocrAssets } from './vite-plugins/ocrAssets';
 
@@ -13,6 +13,19 @@ function listFiles(dir: string, base = ''): string[] {
     const rel = base ? `${base}/${name}` : name;
     return statSync(join(dir, name)).isDirectory() ? listFiles(join(dir, name), rel) : [rel];
   });
+}
+
+/**
+ * The packed ".env" as built: the app talks to the proxy that serves it, so the proxy
+ * address follows the build's environment — PYTHON_PROXY_URL when set, else the local
+ * proxy's PORT — over the line in assets/.env.
+ */
+function packedEnv(text: string): string {
+  const proxyUrl =
+    process.env.PYTHON_PROXY_URL ?? (process.env.PORT ? `http://localhost:${process.env.PORT}` : undefined);
+  if (proxyUrl === undefined) return text;
+  const line = `PYTHON_PROXY_URL=${proxyUrl}`;
+  return /^PYTHON_PROXY_URL=.*$/m.test(text) ? text.replace(/^PYTHON_PROXY_URL=.*$/m, line) : `${line}\n${text}`;
 }
 
 /**
@@ -38,7 +51,8 @@ function packedAssets(): Plugin {
       const out = resolve(options.dir ?? resolve(root, 'dist'), 'assets');
       for (const rel of listFiles(dir)) {
         mkdirSync(join(out, rel, '..'), { recursive: true });
-        copyFileSync(join(dir, rel), join(out, rel));
+        if (rel === '.env') writeFileSync(join(out, rel), packedEnv(readFileSync(join(dir, rel), 'utf8')));
+        else copyFileSync(join(dir, rel), join(out, rel));
       }
     },
   };
