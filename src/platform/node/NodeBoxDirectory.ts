@@ -29,8 +29,19 @@ export class NodeBoxDirectory implements BoxDirectory {
 
   async open(path: string, options: { truncate?: boolean } = {}): Promise<BoxFile> {
     // Not 'a+': in append mode every write goes to the end, whatever position it names.
-    const flags = constants.O_RDWR | constants.O_CREAT | (options.truncate ? constants.O_TRUNC : 0);
-    return new NodeBoxFile(await open(path, flags));
+    const flags = constants.O_RDWR | (options.truncate ? constants.O_TRUNC : 0);
+    try {
+      return new NodeBoxFile(await open(path, flags));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    const handle = await open(path, flags | constants.O_CREAT);
+    // A new file's name is on disk only once its directory is; flushed writes to it would be lost without it.
+    await syncDirectory(dirname(path)).catch(async (error: unknown) => {
+      await handle.close();
+      throw error;
+    });
+    return new NodeBoxFile(handle);
   }
 
   async delete(path: string): Promise<void> {

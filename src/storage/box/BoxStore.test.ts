@@ -103,6 +103,16 @@ describe('opening', () => {
     await other.openBox('items');
   });
 
+  it('opens a box again right after closing it, without waiting for the close', async () => {
+    const { home, store, box } = await openFresh();
+    await box.put('a', 1);
+    void box.close();
+    const again = await store.openBox('items');
+    expect(again).not.toBe(box);
+    expect(again.get('a')).toBe(1);
+    expect(existsSync(boxPath(home, 'items', '.lock'))).toBe(true);
+  });
+
   it('is not blocked by a lock file left behind by an earlier run', async () => {
     const home = await tempHome();
     await mkdir(home, { recursive: true });

@@ -18,6 +18,8 @@ export class BoxStore implements BoxStoreApi {
   readonly registry = new CodecRegistry();
   readonly #boxes = new Map<string, FileBox<unknown>>();
   readonly #opening = new Map<string, Promise<FileBox<unknown>>>();
+  /** Boxes closing, until their files and lock are let go: opening one again waits for that. */
+  readonly #closing = new Map<string, Promise<void>>();
   #home: string | undefined;
 
   constructor(private readonly directory: BoxDirectory) {}
@@ -62,6 +64,7 @@ export class BoxStore implements BoxStoreApi {
     if (this.#home === undefined) {
       throw new Error(`Cannot open box ${name}: the store has no home directory yet (call init first).`);
     }
+    await this.#closing.get(name);
     const base = `${this.#home}/${name}`;
     const files: BoxFiles = { box: `${base}.vrek`, compaction: `${base}.vrekc`, lock: `${base}.lock` };
     const directory = this.directory;
@@ -84,8 +87,12 @@ export class BoxStore implements BoxStoreApi {
         registry: this.registry,
         file,
         lock,
-        onClose: (closed) => {
+        onClose: (closed, released) => {
           if (this.#boxes.get(name) === closed) this.#boxes.delete(name);
+          const settled = released.catch(() => undefined).finally(() => {
+            if (this.#closing.get(name) === settled) this.#closing.delete(name);
+          });
+          this.#closing.set(name, settled);
         },
       });
       this.#boxes.set(name, box);

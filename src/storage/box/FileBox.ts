@@ -60,7 +60,7 @@ export class FileBox<V> implements Box<V> {
     private readonly registry: CodecRegistry,
     private file: BoxFile,
     private readonly lock: BoxLock,
-    private readonly onClose: (box: FileBox<V>) => void,
+    private readonly onClose: (box: FileBox<V>, released: Promise<void>) => void,
   ) {}
 
   /**
@@ -74,7 +74,7 @@ export class FileBox<V> implements Box<V> {
     registry: CodecRegistry;
     file: BoxFile;
     lock: BoxLock;
-    onClose: (box: FileBox<V>) => void;
+    onClose: (box: FileBox<V>, released: Promise<void>) => void;
   }): Promise<FileBox<V>> {
     const { name, directory, files, registry, file, lock, onClose } = options;
     const box = new FileBox<V>(name, directory, files, registry, file, lock, onClose);
@@ -160,8 +160,9 @@ export class FileBox<V> implements Box<V> {
   close(): Promise<void> {
     if (!this.#open) return Promise.resolve();
     this.#open = false;
-    this.onClose(this);
-    return this.#enqueue(() => this.#release());
+    const released = this.#enqueue(() => this.#release());
+    this.onClose(this, released);
+    return released;
   }
 
   /** Closes the files after a failed opening, before the box was ever handed out. */
@@ -323,8 +324,9 @@ export class FileBox<V> implements Box<V> {
     } catch (error) {
       // Without its file the box cannot take writes; it is closed rather than left half-open.
       this.#open = false;
-      this.onClose(this);
-      await this.lock.release().catch(() => undefined);
+      const released = this.lock.release().catch(() => undefined);
+      this.onClose(this, released);
+      await released;
       throw error;
     }
   }
