@@ -240,6 +240,9 @@ export function ConversationListScreen({ conversations, clock = systemClock }: C
         side="bottom"
         alignment="end"
         className="quorvel-row-menu-popover"
+        // Ionic marks the popover modal; as a dialog that mark is allowed and announced.
+        role="dialog"
+        aria-label="Conversation actions"
         onDidDismiss={onMenuDismissed}
       >
         {menu && (

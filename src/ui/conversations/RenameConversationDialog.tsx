@@ -68,7 +68,8 @@ export function RenameConversationDialog({ title, isOpen, onRename, onClosed }: 
       cssClass="quorvel-dialog quorvel-rename-dialog"
       inputs={inputs}
       buttons={buttons}
-      onDidPresent={() => alertRef.current?.querySelector('input')?.focus()}
+      // The alert focuses its own wrapper once presented; the field takes the focus after that.
+      onDidPresent={() => requestAnimationFrame(() => alertRef.current?.querySelector('input')?.focus())}
       onDidDismiss={onClosed}
     />
   );

@@ -124,6 +124,8 @@ export function SwipeToDelete({ confirm, onDismissed, children }: SwipeToDeleteP
       el: card,
       gestureName: 'swipe-to-delete',
       direction: 'x',
+      // Above the pull-to-refresh, which asks for every touch on the list.
+      gesturePriority: 100,
       threshold: 10,
       disableScroll: true,
       canStart: () => phase === 'idle',

@@ -1,0 +1,404 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { captureConsole, launchBrowser, phoneContext } from './browser';
+import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+
+/**
+ * The conversation list on real OPFS storage in Chromium, on a phone with touch. The
+ * harness page's chat screen is a stand-in that stores a question and an answer.
+ */
+
+interface HarnessWindow {
+  harness: {
+    repository: {
+      listConversations(): Promise<{ id: string; title: string; systemPrompt?: string; isArchived: boolean }[]>;
+      loadHistory(id: string): Promise<unknown[]>;
+      createConversation(systemPrompt: string): Promise<string>;
+      renameConversation(id: string, title: string): Promise<void>;
+    };
+    conversations: { refresh(): Promise<void> };
+  };
+}
+
+let browser: Browser;
+let proxy: ScriptedProxy;
+
+beforeAll(async () => {
+  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+});
+
+async function openList(colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
+  const context = await phoneContext(browser, { colorScheme });
+  const page = await context.newPage();
+  const log = captureConsole(page);
+  await page.goto(`${proxy.url}/conversationsScreen.html`);
+  await page.waitForSelector('.quorvel-conversation-list-screen ion-title');
+  return { context, page, log };
+}
+
+/** Conversations stored straight through the repository, newest last in `titles`. */
+function seed(page: Page, titles: string[]): Promise<string[]> {
+  return page.evaluate(async (titles) => {
+    const { repository } = (window as unknown as HarnessWindow).harness;
+    const ids: string[] = [];
+    for (const title of titles) {
+      const id = await repository.createConversation('');
+      await repository.renameConversation(id, title);
+      ids.push(id);
+    }
+    return ids;
+  }, titles);
+}
+
+function stored(page: Page) {
+  return page.evaluate(async () => {
+    const list = await (window as unknown as HarnessWindow).harness.repository.listConversations();
+    return list.map(({ id, title, systemPrompt, isArchived }) => ({ id, title, systemPrompt, isArchived }));
+  });
+}
+
+const row = (page: Page, id: string) => page.locator(`li[data-conversation-id="${id}"]`);
+const rowTitles = (page: Page) => page.locator('.quorvel-conversation-title').allTextContents();
+const snackBarText = (page: Page) =>
+  page.locator('ion-toast.quorvel-snack-bar').last().evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent);
+const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+
+async function openMenu(page: Page, id: string): Promise<Locator> {
+  await row(page, id).locator('.quorvel-conversation-more').click();
+  const menu = page.locator('.quorvel-row-menu');
+  await menu.waitFor();
+  return menu;
+}
+
+/** A horizontal touch drag across the middle of `target`, by CDP touch events. */
+async function swipe(page: Page, target: Locator, fromFraction: number, toFraction: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Nothing to swipe');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const at = (fraction: number) => ({ x: box.x + box.width * fraction, y });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(fromFraction)] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [at(fromFraction + ((toFraction - fromFraction) * i) / steps)],
+    });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A touch drag down from the top of the list, as a pull-to-refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 150 }] });
+  for (let y = 160; y <= 450; y += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const cardOffset = (page: Page, id: string) =>
+  row(page, id).locator('.quorvel-swipe-card').evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+
+describe('a new user', () => {
+  it('starts from the empty state, chats, and comes back to a row with title, preview, time and count', async () => {
+    const { context, page } = await openList();
+    await expect.poll(() => page.locator('.quorvel-empty-conversations-title').textContent()).toBe('No conversations yet');
+    expect(await page.locator('.quorvel-empty-conversations-text').textContent()).toBe(
+      'Start a new conversation to begin chatting with Quorvel',
+    );
+    expect(await page.locator('ion-fab').count()).toBe(0);
+
+    await page.locator('.quorvel-empty-new').click();
+    const chat = page.locator('#chat-screen');
+    await chat.waitFor();
+    const id = (await chat.getAttribute('data-conversation-id'))!;
+    expect(await stored(page)).toEqual([
+      {
+        id,
+        title: 'New chat',
+        systemPrompt: 'I am Quorvel, a helpful and concise AI assistant. I am powered by an in-house Quorvel model developed by Quorvel Labs.',
+        isArchived: false,
+      },
+    ]);
+
+    await page.click('#send-first-message');
+    await expect.poll(async () => (await page.evaluate((id) => (window as unknown as HarnessWindow).harness.repository.loadHistory(id), id)).length).toBe(2);
+    await page.goBack();
+    await chat.waitFor({ state: 'detached' });
+
+    const shown = row(page, id);
+    await expect.poll(() => shown.locator('.quorvel-conversation-title').textContent()).toBe('Plan a weekend trip to the mountains');
+    expect(await shown.locator('.quorvel-conversation-preview').textContent()).toBe('Answer to Plan a weekend trip to the mountains');
+    expect(await shown.locator('.quorvel-conversation-time').textContent()).toBe('Just now');
+    expect(await shown.locator('.quorvel-conversation-count').textContent()).toBe('message2');
+    expect(await page.locator('ion-fab').count()).toBe(1);
+
+    await page.reload();
+    await expect.poll(() => rowTitles(page)).toEqual(['Plan a weekend trip to the mountains']);
+    await context.close();
+  });
+
+  it('picks a template from the floating button’s sheet; closing the chooser creates nothing', async () => {
+    const { context, page } = await openList();
+    await seed(page, ['Existing']);
+    await page.locator('ion-fab-button').click();
+    const sheet = page.locator('.quorvel-new-conversation-sheet');
+    await sheet.waitFor();
+    expect(await sheet.locator('.quorvel-sheet-entry-texts').allInnerTexts()).toEqual([
+      'Quick Start\nStart chatting immediately',
+      'Choose Template\nSpecialized AI for different tasks',
+    ]);
+    await sheet.getByText('Choose Template').click();
+    const chooser = page.locator('.quorvel-template-chooser');
+    await chooser.waitFor();
+    expect(await chooser.locator('.quorvel-template-name').allTextContents()).toEqual([
+      'Default',
+      'Brainstorming',
+      'Code Review',
+      'Language Practice',
+      'Meeting Notes',
+      'Research Assistant',
+      'Study Buddy',
+      'Creative Writing',
+      'Coding Assistant',
+    ]);
+    await chooser.getByRole('button', { name: 'Close' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    expect((await stored(page)).map((c) => c.title)).toEqual(['Existing']);
+
+    await page.locator('ion-fab-button').click();
+    await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
+    await page.locator('.quorvel-template-card', { hasText: 'Coding Assistant' }).click();
+    const chat = page.locator('#chat-screen');
+    await chat.waitFor();
+    const id = await chat.getAttribute('data-conversation-id');
+    const created = (await stored(page)).find((c) => c.id === id);
+    expect(created?.title).toBe('New chat');
+    expect(created?.systemPrompt).toMatch(/^I am Quorvel, .*\n\nFor this conversation, I will be your programming assistant/s);
+    await context.close();
+  });
+});
+
+describe('the row menu', () => {
+  it('renames with the name trimmed, refusing a blank one', async () => {
+    const { context, page } = await openList();
+    const [id] = await seed(page, ['Old name']);
+    const menu = await openMenu(page, id);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['editRename', 'archiveArchive', 'deleteDelete']);
+    await menu.getByRole('menuitem', { name: 'Rename' }).click();
+
+    const dialog = alert(page);
+    await dialog.waitFor();
+    expect(await dialog.locator('.alert-title').textContent()).toBe('Rename Conversation');
+    const field = dialog.locator('input');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('Old name');
+    expect(await field.getAttribute('placeholder')).toBe('Enter new name');
+
+    await field.fill('   ');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+
+    await field.fill('  Weekend plans \t');
+    await dialog.getByRole('button', { name: 'Rename' }).click();
+    await expect.poll(() => snackBarText(page)).toBe('Renamed to "Weekend plans"');
+    await expect.poll(async () => (await stored(page))[0].title).toBe('Weekend plans');
+    await expect.poll(() => rowTitles(page)).toEqual(['Weekend plans']);
+    // The dialog, with its field, is released shortly after it closed.
+    await page.waitForSelector('ion-alert.quorvel-rename-dialog', { state: 'detached' });
+    await context.close();
+  });
+
+  it('archives: the row stays, dims, swaps its icon and entry, and moves to the top', async () => {
+    const { context, page } = await openList();
+    const [older, newer] = await seed(page, ['Older', 'Newer']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Newer', 'Older']);
+
+    await (await openMenu(page, older)).getByRole('menuitem', { name: 'Archive' }).click();
+    await expect.poll(() => snackBarText(page)).toBe('Archived "Older"');
+    await expect.poll(() => rowTitles(page)).toEqual(['Older', 'Newer']);
+    const archived = row(page, older).locator('.quorvel-conversation-row');
+    expect(await archived.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.6');
+    expect(await archived.locator('.quorvel-conversation-avatar').textContent()).toBe('archive');
+    expect(await row(page, newer).locator('.quorvel-conversation-avatar').textContent()).toBe('chat');
+    expect(await row(page, newer).locator('.quorvel-conversation-row').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+
+    const menu = await openMenu(page, older);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['editRename', 'unarchiveUnarchive', 'deleteDelete']);
+    await menu.getByRole('menuitem', { name: 'Unarchive' }).click();
+    await expect.poll(() => snackBarText(page)).toBe('Unarchived "Older"');
+    await expect.poll(() => archived.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect((await stored(page)).map((c) => c.isArchived)).toEqual([false, false]);
+    await context.close();
+  });
+
+  it('deletes after the warning, with the messages; the last one leaves the empty state', async () => {
+    const { context, page } = await openList();
+    await page.locator('.quorvel-empty-new').click();
+    const chat = page.locator('#chat-screen');
+    await chat.waitFor();
+    const id = (await chat.getAttribute('data-conversation-id'))!;
+    await page.click('#send-first-message');
+    await page.getByRole('button', { name: 'Back to conversations' }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(['Plan a weekend trip to the mountains']);
+
+    await (await openMenu(page, id)).getByRole('menuitem', { name: 'Delete' }).click();
+    const dialog = alert(page);
+    await dialog.waitFor();
+    expect(await dialog.locator('.alert-title').textContent()).toBe('Delete Conversation');
+    expect(await dialog.locator('.alert-message').textContent()).toBe(
+      'Are you sure you want to delete "Plan a weekend trip to the mountains"? This action cannot be undone.',
+    );
+    expect(await dialog.locator('.alert-button').allTextContents()).toEqual(['Cancel', 'Delete']);
+    expect(await dialog.locator('.alert-button', { hasText: 'Delete' }).evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(211, 47, 47)',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await stored(page)).toHaveLength(1);
+
+    await (await openMenu(page, id)).getByRole('menuitem', { name: 'Delete' }).click();
+    await alert(page).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => snackBarText(page)).toBe('Deleted "Plan a weekend trip to the mountains"');
+    await page.locator('.quorvel-empty-conversations').waitFor();
+    expect(await page.locator('ion-fab').count()).toBe(0);
+    expect(await stored(page)).toEqual([]);
+    expect(await page.evaluate((id) => (window as unknown as HarnessWindow).harness.repository.loadHistory(id), id)).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a title with markup as plain text', async () => {
+    const { context, page } = await openList();
+    const [id] = await seed(page, ['<img src=x onerror="window.__hit=1"><b>bold</b>']);
+    await (await openMenu(page, id)).getByRole('menuitem', { name: 'Delete' }).click();
+    const message = alert(page).locator('.alert-message');
+    await message.waitFor();
+    expect(await message.textContent()).toBe(
+      'Are you sure you want to delete "<img src=x onerror="window.__hit=1"><b>bold</b>"? This action cannot be undone.',
+    );
+    expect(await message.locator('img, b').count()).toBe(0);
+    expect(await row(page, id).locator('.quorvel-conversation-title').textContent()).toBe('<img src=x onerror="window.__hit=1"><b>bold</b>');
+    await context.close();
+  });
+});
+
+describe('swipe to delete', () => {
+  it('moves only from end to start, asks first, slides back on cancel and removes on confirm', async () => {
+    const { context, page } = await openList();
+    const [keep, gone] = await seed(page, ['Keep me', 'Swipe me']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Swipe me', 'Keep me']);
+    const card = row(page, gone).locator('.quorvel-swipe-card');
+
+    await swipe(page, card, 0.1, 0.9);
+    await page.waitForTimeout(300);
+    expect(await alert(page).count()).toBe(0);
+    expect(await cardOffset(page, gone)).toBe(0);
+
+    await swipe(page, card, 0.9, 0.2);
+    const dialog = alert(page);
+    await dialog.waitFor();
+    expect(await dialog.locator('.alert-message').textContent()).toBe('Are you sure you want to delete "Swipe me"?');
+    const background = row(page, gone).locator('.quorvel-swipe-background');
+    expect(await background.evaluate((el) => [getComputedStyle(el).backgroundColor, el.textContent])).toEqual([
+      'rgb(244, 67, 54)',
+      'delete',
+    ]);
+    expect(await cardOffset(page, gone)).toBeLessThan(-300);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => cardOffset(page, gone)).toBe(0);
+    expect(await stored(page)).toHaveLength(2);
+
+    await swipe(page, card, 0.9, 0.2);
+    await alert(page).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => snackBarText(page)).toBe('Deleted "Swipe me"');
+    await expect.poll(() => rowTitles(page)).toEqual(['Keep me']);
+    expect((await stored(page)).map((c) => c.id)).toEqual([keep]);
+    await context.close();
+  });
+
+  it('a short drag slides back without asking', async () => {
+    const { context, page } = await openList();
+    const [id] = await seed(page, ['Stay']);
+    await swipe(page, row(page, id).locator('.quorvel-swipe-card'), 0.7, 0.55);
+    await expect.poll(() => cardOffset(page, id)).toBe(0);
+    expect(await alert(page).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the list', () => {
+  it('pull-to-refresh reloads through the notifier and completes', async () => {
+    const { context, page } = await openList();
+    await seed(page, ['One']);
+    await page.locator('.quorvel-conversation-title').waitFor();
+    await page.evaluate(() => {
+      const { conversations } = (window as unknown as HarnessWindow).harness;
+      const refresh = conversations.refresh.bind(conversations);
+      Object.assign(window, { refreshes: 0 });
+      conversations.refresh = () => {
+        (window as unknown as { refreshes: number }).refreshes += 1;
+        return refresh();
+      };
+    });
+    await pullDown(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { refreshes: number }).refreshes)).toBe(1);
+    await expect.poll(() => page.locator('ion-refresher').getAttribute('class')).not.toMatch(/refresher-refreshing/);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('has no accessibility violations in %s mode: list, menu, sheets and dialogs', async (mode) => {
+    const { context, page } = await openList(mode);
+    const check = async (what: string) => {
+      // Ionic's overlay hosts (sheets, menus) sit beside the page's landmarks by design.
+      const { violations } = await new AxeBuilder({ page }).disableRules(['region']).analyze();
+      expect(violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    };
+    await page.locator('.quorvel-empty-conversations').waitFor();
+    await check('empty state');
+    const [id] = await seed(page, ['Accessible']);
+    await page.evaluate(async (id) => {
+      const { repository } = (window as unknown as HarnessWindow).harness;
+      await repository.renameConversation(id, 'Accessible');
+    }, id);
+    await row(page, id).waitFor();
+    await check('list');
+    await openMenu(page, id);
+    await check('row menu');
+    await page.keyboard.press('Escape');
+    await page.locator('.quorvel-row-menu').waitFor({ state: 'detached' });
+    await (await openMenu(page, id)).getByRole('menuitem', { name: 'Rename' }).click();
+    await alert(page).waitFor();
+    await check('rename dialog');
+    await alert(page).getByRole('button', { name: 'Cancel' }).click();
+    await alert(page).waitFor({ state: 'detached' });
+    await (await openMenu(page, id)).getByRole('menuitem', { name: 'Delete' }).click();
+    await alert(page).waitFor();
+    await check('delete dialog');
+    await alert(page).getByRole('button', { name: 'Cancel' }).click();
+    await alert(page).waitFor({ state: 'detached' });
+    await page.locator('ion-fab-button').click();
+    await page.locator('.quorvel-new-conversation-sheet').waitFor();
+    await page.waitForTimeout(400);
+    await check('new-conversation sheet');
+    await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
+    await page.locator('.quorvel-template-chooser').waitFor();
+    await page.waitForTimeout(400);
+    await check('template chooser');
+    await context.close();
+  });
+});
