@@ -3,7 +3,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/ocr/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'public/ocr/**', 'coverage/**', '.tmp/**'] },
+  {
+    files: ['public/sw.js'],
+    languageOptions: { globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', URL: 'readonly', Response: 'readonly' } },
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
