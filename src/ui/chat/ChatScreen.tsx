@@ -1,0 +1,143 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigation } from '../../app/shell/NavigationContext';
+import { suggestionsForSystemPrompt, type TemplateSuggestion } from '../../engine/templates';
+import { Icon } from '../Icon';
+import { OutdatedAppDialog } from '../OutdatedAppDialog';
+import { showSnackBar } from '../snackBar';
+import { colorVar } from '../theme/colorRoles';
+import { ThemeToggleButton } from '../ThemeToggleButton';
+import { ChatEmptyState } from './ChatEmptyState';
+import { ConnectionBanner } from './ConnectionBanner';
+import { MessageBubbleServicesContext } from './MessageBubbleServices';
+import { MessageComposer } from './MessageComposer';
+import { MessageList } from './MessageList';
+import { NewChatButton } from './NewChatButton';
+import { ChatScrollController } from './scroll/ChatScrollController';
+import { browserFrames } from './scroll/FrameScheduler';
+import { ScrollToBottomButton } from './ScrollToBottomButton';
+import { SearchModeToggle } from './SearchModeToggle';
+import { useChatScreenServices } from './useChatScreenServices';
+import { useThemeMode } from '../../app/shell/ThemeModeContext';
+import './ChatScreen.css';
+
+const SEND_FAILURE_SNACK_BAR_MS = 2_000;
+
+/**
+ * The screen of one conversation: its messages (or, while there are none, the
+ * template's two suggestions), the connection banner and the composer, under an app bar
+ * with the way back, the search mode, the theme and a button that empties the chat. The
+ * chat itself lives in the conversation's `ChatNotifier`, which outlives the screen.
+ */
+export function ChatScreen({ conversationId }: { conversationId: string }) {
+  const services = useChatScreenServices();
+  const navigation = useNavigation();
+  const notifier = services.chat(conversationId);
+  const chat = useSyncExternalStore(notifier.subscribe, () => notifier.state);
+  // Watched so that a change of theme redraws the screen and runs the steps after it.
+  useThemeMode();
+  const [scroll] = useState(() => new ChatScrollController({ clock: services.clock, frames: browserFrames }));
+  const scrollFlags = useSyncExternalStore(scroll.subscribe, () => scroll.state);
+  const [outdatedShown, setOutdatedShown] = useState(false);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void notifier.ensureHistoryLoaded();
+      scroll.updateScrollButtons();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [notifier, scroll]);
+
+  useEffect(() => () => scroll.close(), [scroll]);
+
+  // After every redraw, once its frame is laid out, judged on the state of that redraw.
+  useLayoutEffect(() => {
+    const { outdatedError, messages, isLoading } = chat;
+    requestAnimationFrame(() => {
+      if (!scroll.isOpen) return;
+      if (outdatedError !== undefined) {
+        setOutdatedShown(true);
+        notifier.clearOutdatedError();
+      }
+      scroll.afterRedraw({ messageCount: messages.length, isLoading });
+    });
+  });
+
+  const send = useCallback(
+    (text: string) => {
+      scroll.willSend();
+      return notifier.sendMessage(text);
+    },
+    [notifier, scroll],
+  );
+
+  const sendSuggestion = useCallback(
+    (suggestion: TemplateSuggestion) => {
+      notifier.sendMessage(`${suggestion.label} ${suggestion.detail}`).catch((error: unknown) => {
+        if (scroll.isOpen) void showSnackBar('Message not sent: ' + String(error), { durationMs: SEND_FAILURE_SNACK_BAR_MS });
+      });
+    },
+    [notifier, scroll],
+  );
+
+  const focusComposer = useCallback(() => {
+    if (scroll.isNearBottom(96)) scroll.scrollToBottom();
+  }, [scroll]);
+
+  const goBack = () => {
+    scroll.cancelPendingScroll();
+    void navigation.pop();
+  };
+
+  const empty = chat.messages.length === 0;
+  return (
+    <IonPage className="quorvel-chat-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton
+              fill="clear"
+              shape="round"
+              className="quorvel-chat-back"
+              title="Back to conversations"
+              aria-label="Back to conversations"
+              onClick={goBack}
+            >
+              <Icon icon="back" size={24} color={colorVar('foreground')} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Quorvel</IonTitle>
+          <IonButtons slot="end">
+            <SearchModeToggle forceWebSearch={chat.forceWebSearch} onToggle={() => notifier.toggleForceWebSearch()} />
+            <ThemeToggleButton />
+            <NewChatButton onTap={() => notifier.clearConversation()} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false} className="quorvel-chat-content">
+        <div className="quorvel-chat-body">
+          <div className="quorvel-chat-column">
+            <ConnectionBanner status={chat.connectionStatus} />
+            <div className="quorvel-chat-messages">
+              {empty ? (
+                <ChatEmptyState suggestions={suggestionsForSystemPrompt(chat.systemPrompt)} onSuggestion={sendSuggestion} />
+              ) : (
+                <MessageBubbleServicesContext.Provider value={services.bubbles}>
+                  <MessageList messages={chat.messages} attachScroll={scroll.attach} />
+                </MessageBubbleServicesContext.Provider>
+              )}
+            </div>
+            <MessageComposer onSend={send} isLoading={chat.isLoading} onFocus={focusComposer} />
+          </div>
+          {scrollFlags.showScrollButton && (
+            <ScrollToBottomButton
+              position={scrollFlags.farFromBottom ? 'middle' : 'bottom'}
+              onTap={() => scroll.scrollToBottom()}
+            />
+          )}
+        </div>
+        <OutdatedAppDialog isOpen={outdatedShown} />
+      </IonContent>
+    </IonPage>
+  );
+}

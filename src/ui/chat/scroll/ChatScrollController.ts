@@ -1,0 +1,192 @@
+import type { Clock, TimerHandle } from '../../../platform/ports';
+import { animateScrollToBottom, type ScrollAnimation } from './animateScrollToBottom';
+import { easeOut, easeOutQuart, type Curve } from './cubicBezier';
+import type { FrameScheduler } from './FrameScheduler';
+import {
+  isNearBottom,
+  scrollButtonFlagsFor,
+  scrollMetricsOf,
+  type ScrollableElement,
+  type ScrollButtonFlags,
+} from './scrollPosition';
+
+/** The pause before any automatic scroll; every new request restarts it. */
+export const SCROLL_DELAY_MS = 100;
+export const SCROLL_TO_BOTTOM_MS = 400;
+export const SCROLL_AFTER_SEND_MS = 300;
+/** A change in the number of messages follows the list when the user was this close to the bottom. */
+export const FOLLOW_NEW_MESSAGES_THRESHOLD = 100;
+/** A growing answer keeps the list at the bottom while the user stays this close to it. */
+export const FOLLOW_STREAM_THRESHOLD = 150;
+
+/** The message list's scroll container: read and written, watched for scrolling and for the user's touch. */
+export type MessageListElement = ScrollableElement & Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
+/** Input by which the user takes over the list from an automatic scroll. */
+const userScrollEvents = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const;
+
+/** What each redraw of the chat screen tells the scroll logic. */
+export interface RedrawnChat {
+  readonly messageCount: number;
+  readonly isLoading: boolean;
+}
+
+/**
+ * The scrolling of the chat screen's message list: it follows new messages and a
+ * streaming answer while the user is at the bottom, and says when to offer the
+ * scroll-to-bottom button and where. Its `state` is the button's two flags, published
+ * only when one of them changes so that scrolling does not redraw the screen.
+ */
+export class ChatScrollController {
+  #flags: ScrollButtonFlags = { showScrollButton: false, farFromBottom: false };
+  readonly #listeners = new Set<() => void>();
+  readonly #clock: Clock;
+  readonly #frames: FrameScheduler;
+  #element: MessageListElement | null = null;
+  /** The one pending delayed scroll. */
+  #scrollTimer: TimerHandle | undefined;
+  #animation: ScrollAnimation | undefined;
+  #lastMessageCount = 0;
+  #scrollAfterSend = false;
+  /** Whether the list was laid out at the previous redraw. */
+  #wasAttached = false;
+  #closed = false;
+
+  constructor({ clock, frames }: { clock: Clock; frames: FrameScheduler }) {
+    this.#clock = clock;
+    this.#frames = frames;
+  }
+
+  get state(): ScrollButtonFlags {
+    return this.#flags;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /** False once the screen has closed. */
+  get isOpen(): boolean {
+    return !this.#closed;
+  }
+
+  /** The list's scroll container has been laid out (an element) or has gone (null). */
+  attach = (element: MessageListElement | null): void => {
+    if (element === this.#element) return;
+    if (this.#element !== null) {
+      this.#element.removeEventListener('scroll', this.#onScroll);
+      for (const name of userScrollEvents) this.#element.removeEventListener(name, this.#onUserScroll);
+      this.#stopAnimation();
+    }
+    this.#element = this.#closed ? null : element;
+    if (this.#element !== null) {
+      this.#element.addEventListener('scroll', this.#onScroll, { passive: true });
+      for (const name of userScrollEvents) this.#element.addEventListener(name, this.#onUserScroll, { passive: true });
+    }
+  };
+
+  /** True while the list is not laid out, else when the bottom is at most `threshold` away. */
+  isNearBottom(threshold?: number): boolean {
+    return isNearBottom(this.#element === null ? null : scrollMetricsOf(this.#element), threshold);
+  }
+
+  updateScrollButtons(): void {
+    if (this.#closed || this.#element === null) return;
+    const next = scrollButtonFlagsFor(scrollMetricsOf(this.#element));
+    this.#setFlags(next);
+  }
+
+  scrollToBottom(): void {
+    this.#scheduleScroll(SCROLL_TO_BOTTOM_MS, easeOut);
+  }
+
+  /** The composer is sending: the next change in the number of messages scrolls to the bottom whatever the position. */
+  willSend(): void {
+    this.#scrollAfterSend = true;
+  }
+
+  /** The scroll steps after a redraw of the screen, once the frame is laid out, judged on that redraw's state. */
+  afterRedraw({ messageCount, isLoading }: RedrawnChat): void {
+    if (this.#closed) return;
+    if (messageCount === 0 && this.#flags.showScrollButton) {
+      this.#setFlags({ ...this.#flags, showScrollButton: false });
+    }
+    if (messageCount !== this.#lastMessageCount) {
+      if (this.#scrollAfterSend) {
+        this.#scheduleScroll(SCROLL_AFTER_SEND_MS, easeOutQuart);
+        this.#scrollAfterSend = false;
+      } else if (!this.#wasAttached || this.isNearBottom(FOLLOW_NEW_MESSAGES_THRESHOLD)) {
+        // A list laid out only now (history arriving on an empty screen) was at its
+        // bottom before: the user sees the latest messages.
+        this.scrollToBottom();
+      }
+    }
+    if (isLoading && this.isNearBottom(FOLLOW_STREAM_THRESHOLD)) this.scrollToBottom();
+    this.#lastMessageCount = messageCount;
+    this.#wasAttached = this.#element !== null;
+    this.updateScrollButtons();
+  }
+
+  /** The screen is closing: no scroll runs any more. */
+  close(): void {
+    if (this.#closed) return;
+    this.#cancelScrollTimer();
+    this.attach(null);
+    this.#closed = true;
+    this.#listeners.clear();
+  }
+
+  /** Cancels a pending delayed scroll (the back button does, before the screen closes). */
+  cancelPendingScroll(): void {
+    this.#cancelScrollTimer();
+  }
+
+  #scheduleScroll(durationMs: number, curve: Curve): void {
+    if (this.#closed) return;
+    this.#cancelScrollTimer();
+    this.#scrollTimer = this.#clock.setTimeout(() => {
+      this.#scrollTimer = undefined;
+      const element = this.#element;
+      if (this.#closed || element === null) return;
+      this.#stopAnimation();
+      const animation = animateScrollToBottom(element, {
+        durationMs,
+        curve,
+        frames: this.#frames,
+        onEnd: () => {
+          if (this.#animation === animation) this.#animation = undefined;
+        },
+      });
+      this.#animation = animation;
+    }, SCROLL_DELAY_MS);
+  }
+
+  #cancelScrollTimer(): void {
+    if (this.#scrollTimer === undefined) return;
+    this.#clock.clearTimeout(this.#scrollTimer);
+    this.#scrollTimer = undefined;
+  }
+
+  #stopAnimation(): void {
+    this.#animation?.cancel();
+    this.#animation = undefined;
+  }
+
+  #onScroll = (): void => {
+    this.updateScrollButtons();
+  };
+
+  #onUserScroll = (): void => {
+    this.#stopAnimation();
+  };
+
+  #setFlags(next: ScrollButtonFlags): void {
+    const current = this.#flags;
+    if (next.showScrollButton === current.showScrollButton && next.farFromBottom === current.farFromBottom) return;
+    this.#flags = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
