@@ -7,14 +7,15 @@ import { ConversationRepository } from './ConversationRepository';
 import { displayMessage, type DisplayMessage } from './DisplayMessage';
 import type { MessageRole } from './MessageRole';
 import { frame, splitFrames, v } from './testing/frameBytes';
-import { openStoreAt, readBoxFile, tempFolder } from './testing/tempStore';
+import { FaultyDirectory } from './testing/FaultyDirectory';
+import { openStoreAt, readBoxFile, reopen, tempFolder } from './testing/tempStore';
 
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
 
 /** A repository on a fresh folder whose clock the test moves and whose ids count up. */
-async function setUp() {
+async function setUp(directory?: FaultyDirectory) {
   const folder = await tempFolder();
-  const store = await openStoreAt(folder);
+  const store = await openStoreAt(folder, directory);
   const clock = { ms: T0, now: () => clock.ms };
   let ids = 0;
   const newId = () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`;
@@ -189,6 +190,47 @@ describe('ConversationRepository', () => {
     await repository.setArchived('missing', true);
     await repository.clearMessages('missing');
     expect(await readBoxFile(folder, CONVERSATIONS_BOX)).toEqual(before);
+  });
+
+  describe('clearing messages', () => {
+    it('deletes the messages of an id that has no conversation, and no other messages', async () => {
+      const { repository, store, folder } = await setUp();
+      await repository.appendMessage(message('user', 'orphan', T0), 'gone');
+      const kept = message('user', 'kept', T0 + 1);
+      await repository.appendMessage(kept, 'other');
+      await store.box<ChatMessage>(CHAT_HISTORY_BOX).put('legacy', new ChatMessage('legacy', 'user', 'old', DateTime.fromMillis(T0)));
+
+      await repository.clearMessages('gone');
+
+      const reopened = await reopen(store, folder);
+      const history = reopened.box<ChatMessage>(CHAT_HISTORY_BOX);
+      expect(history.keys()).toEqual(['legacy', kept.id]);
+      expect(reopened.box(CONVERSATIONS_BOX).length).toBe(0);
+    });
+
+    it('keeps the deletes done before a failed one and leaves the counters as they were', async () => {
+      const directory = new FaultyDirectory();
+      directory.failing = 'chat_history.vrek';
+      const { repository, store, folder, clock } = await setUp(directory);
+      const id = await repository.createConversation('');
+      const sent = [message('user', 'one', T0 + 1), message('assistant', 'two', T0 + 2), message('user', 'three', T0 + 3)];
+      for (const m of sent) await repository.appendMessage(m, id);
+      const countedBefore = { ...conversationIn(store, id) };
+      clock.ms += 60_000;
+      directory.writesLeft = 1;
+
+      await expect(repository.clearMessages(id)).rejects.toThrow('No space left on device');
+
+      const ordered = [...sent].sort((x, y) => (x.id < y.id ? -1 : 1));
+      expect(conversationIn(store, id)).toMatchObject({
+        messageCount: 3,
+        lastMessagePreview: 'three',
+        updatedAt: countedBefore.updatedAt,
+      });
+      const reopened = await reopen(store, folder);
+      expect(reopened.box<ChatMessage>(CHAT_HISTORY_BOX).keys()).toEqual(ordered.slice(1).map((m) => m.id));
+      expect(reopened.box<Conversation>(CONVERSATIONS_BOX).get(id)!.messageCount).toBe(3);
+    });
   });
 
   it('stores a new title unchanged, even with spaces around it', async () => {
