@@ -3,7 +3,7 @@ import { captureDebugLog } from '../platform/debugLog';
 import { BoxStore } from './box/BoxStore';
 import { DateTime } from './box/DateTime';
 import { Conversation, CONVERSATIONS_BOX } from './Conversation';
-import { ConversationListNotifier } from './ConversationListNotifier';
+import { conversationListHolder, ConversationListNotifier } from './ConversationListNotifier';
 import { ConversationRepository } from './ConversationRepository';
 import { displayMessage } from './DisplayMessage';
 import { FaultyDirectory } from './testing/FaultyDirectory';
@@ -81,6 +81,18 @@ describe('ConversationListNotifier', () => {
     expect(published).toHaveLength(1);
   });
 
+  it('logs a load that fails and keeps the list it had', async () => {
+    const { notifier, box, published } = await setUp(['only']);
+    const before = notifier.state;
+    log.lines.length = 0;
+    await box.put('foreign', 'not a conversation' as unknown as Conversation);
+    await vi.waitFor(() => expect(log.lines).toHaveLength(2));
+    expect(log.lines[0]).toBe('Conversations box changed: foreign');
+    expect(log.lines[1]).toMatch(/^Error loading conversations: TypeError: /);
+    expect(notifier.state).toBe(before);
+    expect(published).toEqual([]);
+  });
+
   it.each([
     ['renames', (n: ConversationListNotifier, id: string) => n.renameConversation(id, 'Fresh name'), (id: string) => 'Renamed conversation ' + id + ' to: Fresh name'],
     ['archives', (n: ConversationListNotifier, id: string) => n.setArchived(id, true), (id: string) => 'Archived conversation: ' + id],
@@ -126,5 +138,15 @@ describe('ConversationListNotifier', () => {
     notifier.dispose();
     await repository.createConversation('');
     expect(log.lines).toEqual(['Loaded 1 conversations']);
+  });
+
+  it('as the shared holder, makes conversations with the clock and ids of its dependencies', async () => {
+    const store = await openStoreAt(await tempFolder());
+    log = captureDebugLog();
+    const notifier = conversationListHolder({ boxStore: store, clock: { now: () => T0 }, uuid: () => 'fixed-id' });
+    await notifier.ready;
+    expect(await notifier.createConversation('')).toBe('fixed-id');
+    expect(store.box<Conversation>(CONVERSATIONS_BOX).get('fixed-id')!.createdAt).toEqual(DateTime.fromMillis(T0));
+    notifier.dispose();
   });
 });

@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/debugLog';
+import type { Clock } from '../platform/ports';
 import type { BoxStoreApi } from './box/api';
 import type { DateTime } from './box/DateTime';
 import { Conversation, CONVERSATIONS_BOX } from './Conversation';
@@ -148,5 +149,12 @@ export class ConversationListNotifier {
 }
 
 /** The shared list of the state container: created when the home screen first asks for it. */
-export const conversationListHolder = (deps: { boxStore: BoxStoreApi }): ConversationListNotifier =>
-  new ConversationListNotifier({ store: deps.boxStore });
+export const conversationListHolder = (deps: {
+  boxStore: BoxStoreApi;
+  clock?: Pick<Clock, 'now'>;
+  uuid?: () => string;
+}): ConversationListNotifier =>
+  new ConversationListNotifier({
+    store: deps.boxStore,
+    repository: new ConversationRepository({ store: deps.boxStore, clock: deps.clock, newId: deps.uuid }),
+  });
