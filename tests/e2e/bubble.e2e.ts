@@ -97,6 +97,13 @@ describe('looks', () => {
         text: element.textContent,
         h2Size: style('h2').fontSize,
         code: { family: style('pre code').fontFamily, size: style('pre code').fontSize, colours: [...codeColours] },
+        inlineCode: {
+          family: style('p code').fontFamily,
+          size: style('p code').fontSize,
+          letterSpacing: style('p code').letterSpacing,
+          colour: style('p code').color,
+          background: style('p code').backgroundColor,
+        },
         scrollsSideways: pre.scrollWidth > pre.clientWidth,
         whiteSpace: style('pre code').whiteSpace,
         quoteBar: style('blockquote').borderLeft,
@@ -111,6 +118,14 @@ describe('looks', () => {
     expect(facts.text).toContain(':not_an_emoji: stays');
     expect(facts.h2Size).toBe('20.8px');
     expect(facts.code).toEqual({ family: 'monospace', size: '14px', colours: ['rgb(51, 51, 51)'] });
+    // Inline code changes family, size and colours; the rest, letter spacing included, stays the message style's.
+    expect(facts.inlineCode).toEqual({
+      family: 'monospace',
+      size: '14.4px',
+      letterSpacing: '-0.2px',
+      colour: 'rgb(21, 101, 192)',
+      background: 'rgba(158, 158, 158, 0.1)',
+    });
     expect(facts.scrollsSideways).toBe(true);
     expect(facts.whiteSpace).toBe('pre');
     expect(facts.quoteBar).toBe('4px solid rgb(189, 189, 189)');
