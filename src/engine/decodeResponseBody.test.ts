@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeResponseBody } from './decodeResponseBody';
 
 const utf8 = new TextEncoder().encode('é€');
@@ -16,5 +16,27 @@ describe('decodeResponseBody', () => {
     ['no content type is ISO-8859-1', latin1, null, 'é\u0080'],
   ])('%s', (_name, bytes, contentType, text) => {
     expect(decodeResponseBody(bytes, contentType)).toBe(text);
+  });
+});
+
+describe('decodeResponseBody with a browser TextDecoder', () => {
+  // Browsers decode every ISO-8859-1 and US-ASCII label as windows-1252 (0x80 is "€");
+  // Node's TextDecoder does not, so the browser's mapping is stood in for here.
+  class BrowserTextDecoder extends TextDecoder {
+    override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+      const text = super.decode(input, options);
+      return this.encoding === 'windows-1252' ? text.replaceAll('\u0080', '€') : text;
+    }
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['ISO-8859-1 is true ISO-8859-1', 'application/json; charset=ISO-8859-1', 'é\u0080'],
+    ['latin1 is true ISO-8859-1', 'application/json; charset=latin1', 'é\u0080'],
+    ['US-ASCII is read as ISO-8859-1', 'text/plain; charset=us-ascii', 'é\u0080'],
+    ['windows-1252 named as such stays windows-1252', 'text/plain; charset=windows-1252', 'é€'],
+  ])('%s', (_name, contentType, text) => {
+    vi.stubGlobal('TextDecoder', BrowserTextDecoder);
+    expect(decodeResponseBody(latin1, contentType)).toBe(text);
   });
 });

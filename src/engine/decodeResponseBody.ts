@@ -24,12 +24,18 @@ function parseContentType(value: string): { mimeType: string; charset?: string }
   return { mimeType: type.trim().toLowerCase(), charset };
 }
 
-function knownDecoder(label: string): TextDecoder | undefined {
+/** Labels that name windows-1252 itself; TextDecoder also gives it for ISO-8859-1 and US-ASCII. */
+const WINDOWS_1252_NAMES = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+function knownDecoder(label: string): { decode(bytes: Uint8Array): string } | undefined {
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(label);
+    decoder = new TextDecoder(label);
   } catch {
     return undefined;
   }
+  if (decoder.encoding === 'windows-1252' && !WINDOWS_1252_NAMES.has(label.toLowerCase())) return { decode: latin1 };
+  return decoder;
 }
 
 /** True ISO-8859-1: each byte is the code point of the same value (TextDecoder's "latin1" is windows-1252). */
