@@ -12,7 +12,7 @@ describe('SseLineSplitter', () => {
     ['a line across chunks', ['da', 'ta: x', '\n'], [[], [], ['data: x'], []]],
     ['"\\r\\n" split between chunks is one line end', ['a\r', '\nb\n'], [['a'], ['b'], []]],
     ['"\\r" at a chunk end followed by text', ['a\r', 'b\n'], [['a'], ['b'], []]],
-    ['"\\r" at a chunk end, then an empty chunk, then "\\n"', ['a\r', '', '\n'], [['a'], [], [''], []]],
+    ['"\\r" at a chunk end, then an empty chunk, then "\\n" is one line end', ['a\r', '', '\nb\n'], [['a'], [], ['b'], []]],
     ['empty lines are kept for the caller to skip', ['\n\r\n\r'], [['', '', ''], []]],
     ['"\\r\\r\\n" is two line ends', ['a\r\r\nb'], [['a', ''], ['b']]],
     ['the last line without a line end', ['a\nlast'], [['a'], ['last']]],

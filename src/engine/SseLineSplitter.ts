@@ -8,6 +8,8 @@ export class SseLineSplitter {
   #afterCr = false;
 
   push(text: string): string[] {
+    // A chunk that held only part of a character decodes to nothing and must not end the "\r" wait.
+    if (text === '') return [];
     const lines: string[] = [];
     let start = 0;
     if (this.#afterCr && text.startsWith('\n')) start = 1;
