@@ -72,6 +72,15 @@ describe('theme mode', () => {
     await context.close();
   });
 
+  it('keeps its theme when the device setting changes later', async () => {
+    const { context, page } = await openHarness('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await pushSecondScreen(page);
+    expect(await paintedColours(page)).toEqual({ background: light.background, foreground: light.foreground });
+    expect(await toggle(page).getAttribute('title')).toBe('Switch to dark mode');
+    await context.close();
+  });
+
   it('toggled twice quickly, ends where it started and stores that', async () => {
     const { context, page } = await openHarness('light');
     await toggle(page).click();
@@ -141,6 +150,10 @@ describe('outdated-app dialog', () => {
     expect(await dialog.locator('.alert-message').textContent()).toBe(
       'Your app is outdated. Please update to the latest version to continue using Quorvel.',
     );
+    // The content is body text: 17 px, weight 400, like every body text of the theme.
+    expect(
+      await dialog.locator('.alert-message').evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
+    ).toEqual(['17px', '400']);
 
     await page.touchscreen.tap(20, 820);
     await page.keyboard.press('Escape');
