@@ -20,7 +20,7 @@ export default mergeConfig(
     root: dir,
     publicDir: resolve(import.meta.dirname, '../../public'),
     build: {
-      outDir: resolve(import.meta.dirname, '../../.tmp/harness-dist'),
+      outDir: process.env.QUORVEL_HARNESS_DIST ?? resolve(import.meta.dirname, '../../.tmp/harness-dist'),
       emptyOutDir: true,
       rolldownOptions: { input },
     },

@@ -74,7 +74,7 @@ async function readBody(req: IncomingMessage): Promise<string> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Serves `distDir`, QUORVEL_DIST, or dist/; the harness pages are in `harnessDist`. */
-export const harnessDist = join(import.meta.dirname, '../../.tmp/harness-dist');
+export const harnessDist = process.env.QUORVEL_HARNESS_DIST ?? join(import.meta.dirname, '../../.tmp/harness-dist');
 
 export async function startScriptedProxy(options: { distDir?: string } = {}): Promise<ScriptedProxy> {
   const dist = resolve(options.distDir ?? process.env.QUORVEL_DIST ?? join(import.meta.dirname, '../../dist'));
