@@ -597,6 +597,23 @@ describe('ChatNotifier: clearing, cancelling, disposing', () => {
     expect(await repository.getConversation(conversationId)).toMatchObject({ title: 'Long question', messageCount: 0 });
   });
 
+  it('asks nothing again when the stream fails after the conversation was cleared', async () => {
+    const { notifier, store, conversationId } = await setUp();
+    const stream = controlledStream();
+    chatScripts.push(stream.script, whole('Too late.'));
+    await notifier.sendMessage('Long question');
+    await stream.send('Working');
+    await chunkReceived('Working');
+
+    notifier.clearConversation();
+    await stream.cut();
+    await turnEnded(notifier);
+    expect(notifier.state.messages).toEqual([]);
+    expect(log.lines).toContain('Falling back to non-streaming mode');
+    expect(chatRequests()).toHaveLength(1);
+    expect(stored(store, conversationId)).toEqual([]);
+  });
+
   it('cancels the stream of an earlier turn when a new one starts; the earlier answer is never stored', async () => {
     const { notifier, store, conversationId } = await setUp();
     const earlier = controlledStream();

@@ -259,6 +259,12 @@ export class ChatNotifier {
   }
 
   async #answerWithoutStreaming(placeholder: DisplayMessage): Promise<void> {
+    if (indexOf(this.#state.messages, placeholder.id) < 0) {
+      // Cleared while streaming: the question is gone, and a request without it would be nonsense.
+      this.#publish(this.#state.copyWith({ isLoading: false }));
+      this.#pendingSources = undefined;
+      return;
+    }
     try {
       const request = this.#requestMessages();
       request.pop();
