@@ -35,11 +35,13 @@ class WriteOnce<T> {
 export class AppConfig {
   readonly #proxyBaseUrl = new WriteOnce<string>('proxyBaseUrl');
   readonly #model = new WriteOnce<string>('model');
+  /** The seeding of the app secret that construction starts; nothing waits for it but tests. */
+  readonly secretSeeded: Promise<void>;
 
   constructor(deps: { environment: Environment; secureStore: SecureStore; defaultProxyBaseUrl?: string }) {
     const { environment, secureStore } = deps;
     this.#proxyBaseUrl.value = environment.get('PYTHON_PROXY_URL') ?? deps.defaultProxyBaseUrl ?? DEFAULT_PROXY_BASE_URL;
-    ensureAppSecret(secureStore, environment).catch((error: unknown) =>
+    this.secretSeeded = ensureAppSecret(secureStore, environment).catch((error: unknown) =>
       debugLog(`Error ensuring app secret: ${String(error)}`),
     );
     this.#model.value = environment.get('TOGETHER_DEFAULT_MODEL') ?? DEFAULT_MODEL;

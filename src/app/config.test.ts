@@ -72,6 +72,8 @@ describe('AppConfig and the app secret', () => {
     expect([configured.proxyBaseUrl, configured.model]).toEqual(['https://p.test/x/', 'm']);
     const defaults = new AppConfig({ environment: new Environment(), secureStore, defaultProxyBaseUrl: 'https://default.test' });
     expect([defaults.proxyBaseUrl, defaults.model]).toEqual(['https://default.test', 'llama-3.3-70b-instruct']);
+    await Promise.all([configured.secretSeeded, defaults.secretSeeded]);
+    expect(await secureStore.read(APP_SECRET_KEY)).toBe('_UNSET_KEY_FALLBACK_VAL_');
   });
 
   it('seeds the secret once, from the environment or the fallback, and never replaces it', async () => {
