@@ -1,3 +1,5 @@
+import { generatedColorSchemes } from './generatedColorSchemes';
+
 /** The roles of the generated scheme; all opaque "#RRGGBB". */
 export const colorSchemeRoleNames = [
   'primary',
@@ -48,8 +50,6 @@ export const colorSchemeSeeds = {
   dark: { seed: '#FFFFFF', overrides: { primary: '#FFFFFF', secondary: '#BBBBBE', surface: '#0F0F0F' } },
   light: { seed: '#000000', overrides: { primary: '#000000', secondary: '#3C3C43', surface: '#FAFAFA' } },
 } as const;
-
-import { generatedColorSchemes } from './generatedColorSchemes';
 
 /**
  * The mode's Material 3 tonal-spot scheme with the overridden roles. The schemes are
