@@ -323,10 +323,12 @@ describe('swipe to delete', () => {
     await expect.poll(() => cardOffset(page, gone)).toBe(0);
     expect(await stored(page)).toHaveLength(2);
 
+    const firstRowTop = (await row(page, gone).boundingBox())!.y;
     await swipe(page, card, 0.9, 0.2);
     await alert(page).getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => snackBarText(page)).toBe('Deleted "Swipe me"');
     await expect.poll(() => rowTitles(page)).toEqual(['Keep me']);
+    await expect.poll(async () => (await row(page, keep).boundingBox())!.y).toBe(firstRowTop);
     expect((await stored(page)).map((c) => c.id)).toEqual([keep]);
     await context.close();
   });

@@ -19,21 +19,20 @@ import { systemClock } from '../../platform/clock';
 import { debugLog } from '../../platform/debugLog';
 import type { Clock, TimerHandle } from '../../platform/ports';
 import { DateTime } from '../../storage/box/DateTime';
-import type { Conversation } from '../../storage/Conversation';
 import type { ConversationListNotifier } from '../../storage/ConversationListNotifier';
 import { Icon } from '../Icon';
 import { showSnackBar } from '../snackBar';
 import { ThemeToggleButton } from '../ThemeToggleButton';
 import './conversations.css';
 import { confirmDeleteConversation } from './confirmDeleteConversation';
-import { ConversationRow } from './ConversationRow';
+import { ConversationList } from './ConversationList';
+import type { RowTarget } from './ConversationRow';
 import { EmptyConversationList } from './EmptyConversationList';
 import { NewConversationSheet, type NewConversationChoice } from './NewConversationSheet';
 import { openChat } from './openChat';
 import { RenameConversationDialog } from './RenameConversationDialog';
 import { RowMenu, type RowMenuAction } from './RowMenu';
 import { startNewConversation } from './startNewConversation';
-import { SwipeToDelete } from './SwipeToDelete';
 import { showTemplateChooser } from './TemplateChooserSheet';
 import { useIsShown } from './useIsShown';
 
@@ -46,13 +45,6 @@ export const newConversationTooltip = 'New conversation';
 export interface ConversationListScreenProps {
   conversations: ConversationListNotifier;
   clock?: Clock;
-}
-
-/** The row a menu or dialog is about, as the row showed it when the user acted. */
-interface RowTarget {
-  readonly id: string;
-  readonly title: string;
-  readonly isArchived: boolean;
 }
 
 interface MenuState extends RowTarget {
@@ -87,6 +79,18 @@ export function ConversationListScreen({ conversations, clock = systemClock }: C
   const [renaming, setRenaming] = useState<RenameState | null>(null);
   const renameSessions = useRef(0);
   const releaseTimers = useRef(new Set<TimerHandle>());
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    void contentRef.current?.getScrollElement().then((element) => {
+      if (current) setScrollElement(element);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
 
   useEffect(() => {
     const timers = releaseTimers.current;
@@ -132,11 +136,11 @@ export function ConversationListScreen({ conversations, clock = systemClock }: C
     else if (choice === 'chooseTemplate') await chooseTemplate();
   }, [navigation, isShown, start, chooseTemplate]);
 
-  const openMenu = (conversation: Conversation, event: MouseEvent<HTMLButtonElement>) => {
+  const openMenu = useCallback((target: RowTarget, event: MouseEvent<HTMLButtonElement>) => {
     chosenAction.current = null;
-    setMenu({ id: conversation.id, title: conversation.title, isArchived: conversation.isArchived, event: event.nativeEvent });
+    setMenu({ ...target, event: event.nativeEvent });
     setMenuOpen(true);
-  };
+  }, []);
 
   const act = async (action: RowMenuAction, target: RowTarget) => {
     switch (action) {
@@ -181,17 +185,16 @@ export function ConversationListScreen({ conversations, clock = systemClock }: C
     releaseTimers.current.add(timer);
   };
 
-  const swipeDelete = (conversation: Conversation) => {
-    const { id, title } = conversation;
-    return {
-      confirm: () => confirmDeleteConversation(title, 'swipe'),
-      onDismissed: () => {
-        const deleted = conversations.deleteConversation(id);
-        if (isShown()) notify(`Deleted "${title}"`);
-        return deleted;
-      },
-    };
-  };
+  const confirmSwipe = useCallback((target: RowTarget) => confirmDeleteConversation(target.title, 'swipe'), []);
+
+  const swipeDismissed = useCallback(
+    (target: RowTarget) => {
+      const deleted = conversations.deleteConversation(target.id);
+      if (isShown()) notify(`Deleted "${target.title}"`);
+      return deleted;
+    },
+    [conversations, isShown],
+  );
 
   const now = DateTime.now(clock);
 
@@ -205,7 +208,7 @@ export function ConversationListScreen({ conversations, clock = systemClock }: C
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="quorvel-conversation-list-content">
+      <IonContent ref={contentRef} className="quorvel-conversation-list-content">
         {list.length === 0 ? (
           <EmptyConversationList onNewConversation={() => void start()} onChooseTemplate={() => void chooseTemplate()} />
         ) : (
@@ -213,15 +216,15 @@ export function ConversationListScreen({ conversations, clock = systemClock }: C
             <IonRefresher slot="fixed" onIonRefresh={(event) => void conversations.refresh().finally(() => event.detail.complete())}>
               <IonRefresherContent />
             </IonRefresher>
-            <ul className="quorvel-conversation-list" aria-label="Conversations">
-              {list.map((conversation) => (
-                <li key={conversation.id} data-conversation-id={conversation.id}>
-                  <SwipeToDelete {...swipeDelete(conversation)}>
-                    <ConversationRow conversation={conversation} now={now} onOpen={openConversation} onMenu={openMenu} />
-                  </SwipeToDelete>
-                </li>
-              ))}
-            </ul>
+            <ConversationList
+              conversations={list}
+              scrollElement={scrollElement}
+              now={now}
+              onOpen={openConversation}
+              onMenu={openMenu}
+              onSwipeConfirm={confirmSwipe}
+              onSwipeDismissed={swipeDismissed}
+            />
             <IonFab slot="fixed" vertical="bottom" horizontal="end">
               <IonFabButton
                 title={newConversationTooltip}

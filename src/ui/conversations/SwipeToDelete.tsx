@@ -70,7 +70,6 @@ export function SwipeToDelete({ confirm, onDismissed, children }: SwipeToDeleteP
 
     const restore = () => {
       slot.style.height = '';
-      slot.style.marginBottom = '';
       slot.style.overflow = '';
       place(0);
       phase = 'idle';
@@ -78,16 +77,8 @@ export function SwipeToDelete({ confirm, onDismissed, children }: SwipeToDeleteP
 
     const leave = async () => {
       const height = slot.getBoundingClientRect().height;
-      const margin = getComputedStyle(slot).marginBottom;
       slot.style.overflow = 'hidden';
-      await animate(
-        slot,
-        [
-          { height: `${height}px`, marginBottom: margin },
-          { height: '0px', marginBottom: '0px' },
-        ],
-        collapseMs,
-      );
+      await animate(slot, [{ height: `${height}px` }, { height: '0px' }], collapseMs);
       if (!mounted) return;
       phase = 'gone';
       try {

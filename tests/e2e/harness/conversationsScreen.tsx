@@ -64,8 +64,10 @@ setChatScreenOpener((navigation, id) => navigation.push(<StandInChatScreen id={i
 
 async function start(root: HTMLElement) {
   await openConversationStorage({ store, homeDirectory: 'documents', preferences, clock: systemClock });
+  performance.mark('storage-open');
   const conversations = new ConversationListNotifier({ store, repository });
   await conversations.ready;
+  performance.mark('list-loaded');
   Object.assign(window, { harness: { repository, conversations, DateTime, displayMessage } });
   const themeMode = new ThemeModeNotifier({ preferences, brightness: new MatchMediaBrightness() });
   mountShell(root, {
