@@ -12,6 +12,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import type { Navigation } from '../../app/shell/AppNavigator';
 import { useNavigation } from '../../app/shell/NavigationContext';
 import { useHolderState } from '../../app/useHolderState';
 import type { ChatTemplate } from '../../engine/templates';
@@ -20,6 +21,7 @@ import { debugLog } from '../../platform/debugLog';
 import type { Clock, TimerHandle } from '../../platform/ports';
 import { DateTime } from '../../storage/box/DateTime';
 import type { ConversationListNotifier } from '../../storage/ConversationListNotifier';
+import { openChatScreen } from '../chat/openChatScreen';
 import { Icon } from '../Icon';
 import { showSnackBar } from '../snackBar';
 import { ThemeToggleButton } from '../ThemeToggleButton';
@@ -29,7 +31,6 @@ import { ConversationList } from './ConversationList';
 import type { RowTarget } from './ConversationRow';
 import { EmptyConversationList } from './EmptyConversationList';
 import { NewConversationSheet, type NewConversationChoice } from './NewConversationSheet';
-import { openChat } from './openChat';
 import { RenameConversationDialog } from './RenameConversationDialog';
 import { RowMenu, type RowMenuAction } from './RowMenu';
 import { startNewConversation } from './startNewConversation';
@@ -42,9 +43,14 @@ const snackBarMs = 4000;
 const renameReleaseMs = 300;
 export const newConversationTooltip = 'New conversation';
 
+/** Pushes the chat screen of one conversation on top of the screen stack. */
+export type ChatScreenOpener = (navigation: Navigation, conversationId: string) => Promise<void>;
+
 export interface ConversationListScreenProps {
   conversations: ConversationListNotifier;
   clock?: Clock;
+  /** By default the app's chat screen. */
+  openChat?: ChatScreenOpener;
 }
 
 interface MenuState extends RowTarget {
@@ -69,7 +75,11 @@ function startOperation(operation: Promise<unknown>): void {
  * The home screen: every conversation, newest activity first, with the actions on them
  * (open, start new, rename, archive, delete).
  */
-export function ConversationListScreen({ conversations, clock = systemClock }: ConversationListScreenProps) {
+export function ConversationListScreen({
+  conversations,
+  clock = systemClock,
+  openChat = openChatScreen,
+}: ConversationListScreenProps) {
   const list = useHolderState(conversations);
   const navigation = useNavigation();
   const isShown = useIsShown();
@@ -104,7 +114,7 @@ export function ConversationListScreen({ conversations, clock = systemClock }: C
     (id: string) => {
       openChat(navigation, id).catch((error: unknown) => debugLog('Error opening conversation: ' + String(error)));
     },
-    [navigation],
+    [navigation, openChat],
   );
 
   const start = useCallback(

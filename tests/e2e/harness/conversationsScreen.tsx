@@ -14,7 +14,6 @@ import { ConversationRepository } from '../../../src/storage/ConversationReposit
 import { displayMessage } from '../../../src/storage/DisplayMessage';
 import { openConversationStorage } from '../../../src/storage/openConversationStorage';
 import { ConversationListScreen } from '../../../src/ui/conversations/ConversationListScreen';
-import { setChatScreenOpener } from '../../../src/ui/conversations/openChat';
 import { Icon } from '../../../src/ui/Icon';
 
 /**
@@ -60,8 +59,6 @@ function StandInChatScreen({ id }: { id: string }) {
   );
 }
 
-setChatScreenOpener((navigation, id) => navigation.push(<StandInChatScreen id={id} />));
-
 async function start(root: HTMLElement) {
   await openConversationStorage({ store, homeDirectory: 'documents', preferences, clock: systemClock });
   performance.mark('storage-open');
@@ -73,7 +70,12 @@ async function start(root: HTMLElement) {
   mountShell(root, {
     themeMode,
     linkOpener: new WindowLinkOpener(),
-    home: () => <ConversationListScreen conversations={conversations} />,
+    home: () => (
+      <ConversationListScreen
+        conversations={conversations}
+        openChat={(navigation, id) => navigation.push(<StandInChatScreen id={id} />)}
+      />
+    ),
   });
 }
 
