@@ -365,11 +365,18 @@ describe('the list', () => {
 
   it.each(['light', 'dark'] as const)('has no accessibility violations in %s mode: list, menu, sheets and dialogs', async (mode) => {
     const { context, page } = await openList(mode);
-    const check = async (what: string) => {
-      // Ionic's overlay hosts (sheets, menus) sit beside the page's landmarks by design.
-      const { violations } = await new AxeBuilder({ page }).disableRules(['region']).analyze();
-      expect(violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-    };
+    // Overlays fade in: colours are judged again until they have settled.
+    const check = (what: string) =>
+      expect
+        .poll(
+          async () => {
+            // Ionic's overlay hosts (sheets, menus) sit beside the page's landmarks by design.
+            const { violations } = await new AxeBuilder({ page }).disableRules(['region']).analyze();
+            return violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join(', ')}`);
+          },
+          { timeout: 5000 },
+        )
+        .toEqual([]);
     await page.locator('.quorvel-empty-conversations').waitFor();
     await check('empty state');
     const [id] = await seed(page, ['Accessible']);
@@ -395,11 +402,9 @@ describe('the list', () => {
     await alert(page).waitFor({ state: 'detached' });
     await page.locator('ion-fab-button').click();
     await page.locator('.quorvel-new-conversation-sheet').waitFor();
-    await page.waitForTimeout(400);
     await check('new-conversation sheet');
     await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
     await page.locator('.quorvel-template-chooser').waitFor();
-    await page.waitForTimeout(400);
     await check('template chooser');
     await context.close();
   });
