@@ -1,6 +1,9 @@
-import { PlaceholderHomeScreen } from './shell/PlaceholderHomeScreen';
+import { conversationListHolder } from '../storage/ConversationListNotifier';
+import { ConversationListScreen } from '../ui/conversations/ConversationListScreen';
+import { useAppContainer } from './AppContainerContext';
 
 /** The bottom screen of the stack. */
 export function HomeScreen() {
-  return <PlaceholderHomeScreen />;
+  const container = useAppContainer();
+  return <ConversationListScreen conversations={container.get(conversationListHolder)} />;
 }
