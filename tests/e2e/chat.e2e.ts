@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
 import { captureConsole, launchBrowser, phoneContext } from './browser';
 import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
 
@@ -11,9 +14,11 @@ const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
 
 let browser: Browser;
 let proxy: ScriptedProxy;
+let files: string;
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
+  files = await mkdtemp(join(tmpdir(), 'quorvel-chat-e2e-'));
   [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
 });
 
@@ -25,6 +30,7 @@ beforeEach(() => {
 afterAll(async () => {
   await browser?.close();
   await proxy?.close();
+  if (files) await rm(files, { recursive: true, force: true });
 });
 
 interface Chat {
@@ -35,16 +41,28 @@ interface Chat {
 }
 
 async function openChat(
-  options: { colorScheme?: 'light' | 'dark'; templateId?: string; seed?: number; init?: () => void } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    templateId?: string;
+    seed?: number;
+    seedLines?: number;
+    init?: () => void;
+    permissions?: string[];
+  } = {},
 ): Promise<Chat> {
-  const context = await phoneContext(browser, { colorScheme: options.colorScheme });
+  const context = await phoneContext(browser, { colorScheme: options.colorScheme, permissions: options.permissions });
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   const log = captureConsole(page);
   await page.goto(`${proxy.url}/chat.html`);
   await page.waitForFunction(() => 'chatHarness' in window);
   const id = await page.evaluate((templateId) => window.chatHarness.createConversation(templateId), options.templateId);
-  if (options.seed) await page.evaluate(([conversation, count]) => window.chatHarness.seedMessages(conversation, count), [id, options.seed] as const);
+  if (options.seed) {
+    await page.evaluate(
+      ([conversation, count, lines]) => window.chatHarness.seedMessages(conversation, count, lines),
+      [id, options.seed, options.seedLines ?? 3] as const,
+    );
+  }
   await page.evaluate((conversation) => window.chatHarness.open(conversation), id);
   await page.waitForSelector('.quorvel-chat-screen .quorvel-composer-field');
   return { context, page, log, id };
@@ -161,7 +179,8 @@ describe('failures of a turn', () => {
 
     await send(chat.page, 'Second try');
     await expect.poll(() => banner(chat.page).count(), { timeout: 1500 }).toBe(0);
-    expect(await answerTexts(chat.page)).toHaveLength(1);
+    // Gone at the first piece, long before the answer is complete.
+    expect(await answerTexts(chat.page)).not.toContain('Back again.');
     await expect.poll(() => answerTexts(chat.page), { timeout: 5000 }).toEqual([
       'Sorry, there was an error processing your request. Please try again.',
       'Back again.',
@@ -289,6 +308,303 @@ describe('the empty conversation', () => {
     await cards.first().tap();
     await expect.poll(() => userTexts(chat.page)).toEqual([`${texts[0]} ${texts[1]}`]);
     await expect.poll(() => answerTexts(chat.page)).toEqual(['On it.']);
+    await chat.context.close();
+  });
+});
+
+const lastUserRequest = () => {
+  const messages = (chatRequests().at(-1)!.body as { messages: { role: string; content: string }[] }).messages;
+  return messages.filter((message) => message.role === 'user').at(-1)!.content;
+};
+
+describe('the composer', () => {
+  it('sends the normalised text: one empty line at most between words, nothing at the end, leading spaces kept', async () => {
+    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Noted.' }] });
+    const chat = await openChat();
+    await send(chat.page, '  Two\r\n\r\n\r\n\r\n\r\nwords  \n \t\n');
+    await expect.poll(() => userTexts(chat.page)).toEqual(['  Two\n\nwords']);
+    expect(lastUserRequest()).toBe('  Two\n\nwords');
+    expect(await field(chat.page).inputValue()).toBe('');
+    await chat.context.close();
+  });
+
+  it('never offers to send only white space, and Enter adds a line instead of sending', async () => {
+    const chat = await openChat();
+    const before = chatRequests().length;
+    await type(chat.page, '   \n\n  \t');
+    expect(await sendButton(chat.page).count()).toBe(0);
+    expect(await chat.page.getByRole('button', { name: 'Dictate a message' }).count()).toBe(1);
+
+    await type(chat.page, '');
+    await field(chat.page).pressSequentially('first');
+    await chat.page.keyboard.press('Enter');
+    await field(chat.page).pressSequentially('second');
+    expect(await field(chat.page).inputValue()).toBe('first\nsecond');
+    await chat.page.waitForTimeout(300);
+    expect(chatRequests().length).toBe(before);
+    expect(await sendButton(chat.page).count()).toBe(1);
+    await chat.context.close();
+  });
+
+  it('grows with its text up to 120 px, then scrolls inside', async () => {
+    const chat = await openChat();
+    const size = () => field(chat.page).evaluate((element: HTMLTextAreaElement) => ({ height: element.offsetHeight, scrolls: element.scrollHeight > element.clientHeight }));
+    const oneLine = await size();
+    await type(chat.page, 'one\ntwo');
+    const twoLines = await size();
+    expect(twoLines.height).toBeGreaterThan(oneLine.height + 20);
+    await type(chat.page, Array.from({ length: 12 }, (_, i) => `line ${i}`).join('\n'));
+    expect(await size()).toEqual({ height: 120, scrolls: true });
+    await type(chat.page, 'short');
+    expect((await size()).height).toBe(oneLine.height);
+    await chat.context.close();
+  });
+
+  it('stays editable while an answer is produced; the send button spins and ignores taps', async () => {
+    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Slow ' }, { text: 'answer.', delayMs: 1500 }] });
+    const chat = await openChat();
+    await send(chat.page, 'First');
+    await expect.poll(() => answerTexts(chat.page)).toEqual(['Slow']);
+    const before = chatRequests().length;
+    await type(chat.page, 'Second, typed meanwhile');
+    expect(await sendButton(chat.page).isDisabled()).toBe(true);
+    expect(await sendButton(chat.page).locator('.quorvel-composer-spinner').count()).toBe(1);
+    await sendButton(chat.page).tap({ force: true });
+    expect(chatRequests().length).toBe(before);
+    await expect.poll(() => sendButton(chat.page).isDisabled(), { timeout: 5000 }).toBe(false);
+    expect(await sendButton(chat.page).locator('.quorvel-composer-arrow').count()).toBe(1);
+    expect(await field(chat.page).inputValue()).toBe('Second, typed meanwhile');
+    await chat.context.close();
+  });
+});
+
+/**
+ * Headless Chromium has no working recognizer: the page gets a stand-in for the browser's,
+ * whose events the test plays.
+ */
+function installFakeRecognition() {
+  type Played = { results?: [string, boolean][]; error?: string };
+  class FakeRecognition extends EventTarget {
+    lang = '';
+    interimResults = false;
+    continuous = false;
+    maxAlternatives = 0;
+    calls: string[] = [];
+    constructor() {
+      super();
+      fake.instances.push(this);
+    }
+    start() {
+      this.calls.push('start');
+      setTimeout(() => this.dispatchEvent(new Event('start')), 5);
+    }
+    stop() {
+      this.calls.push('stop');
+      setTimeout(() => this.dispatchEvent(new Event('end')), 5);
+    }
+    abort() {
+      this.calls.push('abort');
+      setTimeout(() => this.dispatchEvent(new Event('end')), 5);
+    }
+    play({ results, error }: Played) {
+      const event = new Event(results ? 'result' : 'error') as Event & Record<string, unknown>;
+      if (results) {
+        event.results = results.map(([transcript, isFinal]) => Object.assign([{ transcript, confidence: 0.9 }], { isFinal }));
+      } else {
+        event.error = error;
+      }
+      this.dispatchEvent(event);
+    }
+  }
+  const fake = { instances: [] as FakeRecognition[] };
+  Object.assign(window, { chatFakeRecognition: fake, webkitSpeechRecognition: FakeRecognition, SpeechRecognition: undefined });
+}
+
+interface FakeRecognitionWindow {
+  chatFakeRecognition: { instances: { calls: string[]; play(played: { results?: [string, boolean][]; error?: string }): void }[] };
+}
+
+const play = (page: Page, played: { results?: [string, boolean][]; error?: string }) =>
+  page.evaluate((event) => (window as unknown as FakeRecognitionWindow).chatFakeRecognition.instances.at(-1)!.play(event), played);
+
+describe('dictation', () => {
+  it('replaces typed text with the recognised words, and ignores a result that arrives just after a send', async () => {
+    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Heard you.' }] });
+    const chat = await openChat({ init: installFakeRecognition, permissions: ['microphone'] });
+    const microphone = chat.page.getByRole('button', { name: 'Dictate a message' });
+    await microphone.tap();
+    await chat.page.getByRole('button', { name: 'Stop dictation' }).waitFor();
+    expect(await chat.page.locator('.quorvel-composer-button-listening').count()).toBe(1);
+
+    await type(chat.page, 'typed before the words');
+    await play(chat.page, { results: [['plant', false]] });
+    expect(await field(chat.page).inputValue()).toBe('plant');
+    await play(chat.page, { results: [['plant', true], [' tomatoes', false]] });
+    expect(await field(chat.page).inputValue()).toBe('plant tomatoes');
+
+    await sendButton(chat.page).tap();
+    await play(chat.page, { results: [['plant', true], [' tomatoes now', true]] });
+    expect(await field(chat.page).inputValue()).toBe('');
+    await expect.poll(() => userTexts(chat.page)).toEqual(['plant tomatoes']);
+    expect(await chat.page.evaluate(() => (window as unknown as FakeRecognitionWindow).chatFakeRecognition.instances.at(-1)!.calls)).toEqual(['start', 'stop']);
+    await chat.page.getByRole('button', { name: 'Dictate a message' }).waitFor();
+    expect(chat.log).toEqual(expect.arrayContaining(['Speech recognition result: "plant tomatoes"', 'Speech recognition status: notListening']));
+    await chat.context.close();
+  });
+
+  it('shows a recognizer error on the microphone and in a snack bar; the next tap starts listening again', async () => {
+    const chat = await openChat({ init: installFakeRecognition, permissions: ['microphone'] });
+    await chat.page.getByRole('button', { name: 'Dictate a message' }).tap();
+    await chat.page.getByRole('button', { name: 'Stop dictation' }).waitFor();
+    await play(chat.page, { error: 'audio-capture' });
+    await expect.poll(() => snackBarText(chat.page)).toContain('Speech recognition error: audio-capture');
+    const microphone = chat.page.getByRole('button', { name: 'Dictate a message' });
+    expect(await microphone.getAttribute('class')).toContain('quorvel-composer-button-error');
+    expect(await microphone.locator('.quorvel-icon').innerText()).toBe('mic_off');
+
+    await microphone.tap();
+    await chat.page.getByRole('button', { name: 'Stop dictation' }).waitFor();
+    expect(await chat.page.locator('.quorvel-composer-button-error').count()).toBe(0);
+    await chat.context.close();
+  });
+});
+
+async function attach(page: Page, file: string) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: /picture or PDF/ }).tap()]);
+  await chooser.setFiles(file);
+}
+
+describe('attachments', () => {
+  it('puts the text of a picked PDF into the field and marks the attach button until the next send', async () => {
+    const pdf = join(files, 'minutes.pdf');
+    await writeFile(pdf, await textPdf(samplePdfPages));
+    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Summarised.' }] });
+    const chat = await openChat();
+    await type(chat.page, 'replaced by the file');
+    await attach(chat.page, pdf);
+    await expect.poll(() => field(chat.page).inputValue(), { timeout: 10_000 }).toContain('Plant tomatoes in the north bed');
+    expect(await field(chat.page).inputValue()).not.toContain('replaced by the file');
+    const attached = chat.page.locator('.quorvel-composer-button-attached');
+    expect(await attached.locator('.quorvel-icon').innerText()).toBe('check');
+
+    await sendButton(chat.page).tap();
+    await expect.poll(() => userTexts(chat.page)).toHaveLength(1);
+    expect(lastUserRequest()).toContain('Minutes of the spring meeting');
+    expect(await attached.count()).toBe(0);
+    expect(await chat.page.locator('.quorvel-composer-button-idle .quorvel-icon').first().innerText()).toBe('attach_file');
+    await chat.context.close();
+  });
+
+  it('says so when a file holds no text, leaving the field as it was', async () => {
+    const pdf = join(files, 'picture-only.pdf');
+    await writeFile(pdf, await textPdf([], { imagePage: readFileSync(join(import.meta.dirname, '../fixtures/attachments/landscape.png')) }));
+    const chat = await openChat();
+    await type(chat.page, 'keep me');
+    await attach(chat.page, pdf);
+    await expect.poll(() => snackBarText(chat.page), { timeout: 10_000 }).toContain('Could not extract text from the file');
+    expect(await field(chat.page).inputValue()).toBe('keep me');
+    expect(await chat.page.locator('.quorvel-composer-button-attached').count()).toBe(0);
+    await chat.context.close();
+  });
+});
+
+interface ListPosition {
+  offset: number;
+  maxExtent: number;
+  height: number;
+}
+
+const listPosition = (page: Page): Promise<ListPosition> =>
+  page.locator('.quorvel-message-list').evaluate((list) => ({
+    offset: list.scrollTop,
+    maxExtent: list.scrollHeight - list.clientHeight,
+    height: list.clientHeight,
+  }));
+
+const distanceFromBottom = async (page: Page) => {
+  const { offset, maxExtent } = await listPosition(page);
+  return maxExtent - offset;
+};
+
+/** Scrolls the list so that the bottom is `distance` away. */
+const scrollUpFromBottom = (page: Page, distance: number) =>
+  page.locator('.quorvel-message-list').evaluate((list, away) => {
+    list.scrollTop = list.scrollHeight - list.clientHeight - away;
+  }, distance);
+
+const scrollButtonTag = (page: Page) =>
+  page.evaluate(() => document.querySelector('.quorvel-scroll-to-bottom')?.getAttribute('data-tag') ?? null);
+
+/** A finger drag on the list: moving down (positive) brings older messages into view. */
+async function drag(chat: Chat, fingerDistance: number) {
+  const box = (await chat.page.locator('.quorvel-message-list').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const start = box.y + box.height / 2 - fingerDistance / 2;
+  const cdp = await chat.context.newCDPSession(chat.page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: start }] });
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: start + (fingerDistance * step) / 20 }] });
+    await chat.page.waitForTimeout(16);
+  }
+  await chat.page.waitForTimeout(100);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('scrolling', () => {
+  it('opens at the newest message and offers the way back by how far up the user is', async () => {
+    const chat = await openChat({ seed: 40 });
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+    expect(await scrollButtonTag(chat.page)).toBeNull();
+    const { height } = await listPosition(chat.page);
+
+    await scrollUpFromBottom(chat.page, 97);
+    await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_bottom');
+    await scrollUpFromBottom(chat.page, Math.floor(0.75 * height) + 2);
+    await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_mid');
+    await chat.page.screenshot({ path: join(screenshots, 'chat-scroll-button-light.png') });
+    await scrollUpFromBottom(chat.page, 96);
+    await expect.poll(() => scrollButtonTag(chat.page)).toBeNull();
+
+    await scrollUpFromBottom(chat.page, 2000);
+    await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_mid');
+    await chat.page.locator('.quorvel-scroll-to-bottom').tap();
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+    await expect.poll(() => scrollButtonTag(chat.page)).toBeNull();
+    await chat.context.close();
+  });
+
+  it('never offers the button while everything fits, wherever the user drags', async () => {
+    const chat = await openChat({ seed: 2, seedLines: 1 });
+    await chat.page.locator('.quorvel-user-bubble').waitFor();
+    expect((await listPosition(chat.page)).maxExtent).toBe(0);
+    await drag(chat, 300);
+    await drag(chat, -300);
+    await chat.page.waitForTimeout(200);
+    expect(await scrollButtonTag(chat.page)).toBeNull();
+    await chat.context.close();
+  });
+
+  it('brings the list to the bottom after a send from far up, and leaves it alone while the user reads above a growing answer', async () => {
+    const pieces = Array.from({ length: 16 }, (_, i) => ({ text: `Line ${i + 1} of a long answer.\n\n`, delayMs: i === 0 ? 0 : 150 }));
+    proxy.chatQueue.push({ kind: 'stream', pieces });
+    const chat = await openChat({ seed: 30 });
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+    await chat.page.locator('.quorvel-message-list').evaluate((list) => (list.scrollTop = 0));
+    await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_mid');
+
+    await send(chat.page, 'A long answer, please');
+    await expect.poll(() => answerTexts(chat.page).then((texts) => texts.at(-1) ?? ''), { timeout: 3000 }).toContain('Line 1');
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+
+    await drag(chat, 400);
+    expect(await distanceFromBottom(chat.page)).toBeGreaterThan(150);
+    const held = (await listPosition(chat.page)).offset;
+    await expect
+      .poll(() => answerTexts(chat.page).then((texts) => texts.at(-1) ?? ''), { timeout: 5000 })
+      .toContain('Line 16 of a long answer.');
+    expect((await listPosition(chat.page)).offset).toBe(held);
+    expect(await distanceFromBottom(chat.page)).toBeGreaterThan(150);
     await chat.context.close();
   });
 });

@@ -24,6 +24,8 @@ export type MessageListElement = ScrollableElement & Pick<EventTarget, 'addEvent
 
 /** Input by which the user takes over the list from an automatic scroll. */
 const userScrollEvents = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const;
+/** The user's finger or pointer has let go of the list. */
+const userReleaseEvents = ['touchend', 'touchcancel', 'pointerup', 'pointercancel'] as const;
 
 /** What each redraw of the chat screen tells the scroll logic. */
 export interface RedrawnChat {
@@ -48,8 +50,8 @@ export class ChatScrollController {
   #animation: ScrollAnimation | undefined;
   #lastMessageCount = 0;
   #scrollAfterSend = false;
-  /** Whether the list was laid out at the previous redraw. */
-  #wasAttached = false;
+  /** A finger or pointer is on the list: automatic scrolls would wrest it from the user. */
+  #userHolding = false;
   #closed = false;
 
   constructor({ clock, frames }: { clock: Clock; frames: FrameScheduler }) {
@@ -79,12 +81,15 @@ export class ChatScrollController {
     if (this.#element !== null) {
       this.#element.removeEventListener('scroll', this.#onScroll);
       for (const name of userScrollEvents) this.#element.removeEventListener(name, this.#onUserScroll);
+      for (const name of userReleaseEvents) this.#element.removeEventListener(name, this.#onUserRelease);
       this.#stopAnimation();
+      this.#userHolding = false;
     }
     this.#element = this.#closed ? null : element;
     if (this.#element !== null) {
       this.#element.addEventListener('scroll', this.#onScroll, { passive: true });
       for (const name of userScrollEvents) this.#element.addEventListener(name, this.#onUserScroll, { passive: true });
+      for (const name of userReleaseEvents) this.#element.addEventListener(name, this.#onUserRelease, { passive: true });
     }
   };
 
@@ -118,15 +123,14 @@ export class ChatScrollController {
       if (this.#scrollAfterSend) {
         this.#scheduleScroll(SCROLL_AFTER_SEND_MS, easeOutQuart);
         this.#scrollAfterSend = false;
-      } else if (!this.#wasAttached || this.isNearBottom(FOLLOW_NEW_MESSAGES_THRESHOLD)) {
-        // A list laid out only now (history arriving on an empty screen) was at its
-        // bottom before: the user sees the latest messages.
+      } else if (this.#lastMessageCount === 0 || this.isNearBottom(FOLLOW_NEW_MESSAGES_THRESHOLD)) {
+        // Without messages there was no list, which counts as being at its bottom:
+        // history arriving on an empty screen opens at the latest messages.
         this.scrollToBottom();
       }
     }
     if (isLoading && this.isNearBottom(FOLLOW_STREAM_THRESHOLD)) this.scrollToBottom();
     this.#lastMessageCount = messageCount;
-    this.#wasAttached = this.#element !== null;
     this.updateScrollButtons();
   }
 
@@ -150,7 +154,7 @@ export class ChatScrollController {
     this.#scrollTimer = this.#clock.setTimeout(() => {
       this.#scrollTimer = undefined;
       const element = this.#element;
-      if (this.#closed || element === null) return;
+      if (this.#closed || element === null || this.#userHolding) return;
       this.#stopAnimation();
       const animation = animateScrollToBottom(element, {
         durationMs,
@@ -179,8 +183,17 @@ export class ChatScrollController {
     this.updateScrollButtons();
   };
 
-  #onUserScroll = (): void => {
+  /** The user has taken hold of the list: a pending or running automatic scroll gives way. */
+  #onUserScroll = (event: Event): void => {
+    if (event.type === 'touchstart' || (event.type === 'pointerdown' && !isTouch(event))) this.#userHolding = true;
+    this.#cancelScrollTimer();
     this.#stopAnimation();
+  };
+
+  /** A touch is followed by its touch events alone: its pointer is cancelled as soon as the list pans. */
+  #onUserRelease = (event: Event): void => {
+    if (event.type.startsWith('pointer') && isTouch(event)) return;
+    this.#userHolding = false;
   };
 
   #setFlags(next: ScrollButtonFlags): void {
@@ -189,4 +202,8 @@ export class ChatScrollController {
     this.#flags = next;
     for (const listener of [...this.#listeners]) listener();
   }
+}
+
+function isTouch(event: Event): boolean {
+  return 'pointerType' in event && event.pointerType === 'touch';
 }
