@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../../tests/unit/support/ManualClock';
+import { ChatScrollController } from './ChatScrollController';
+import { easeOut, easeOutQuart } from './cubicBezier';
+import type { FrameScheduler } from './FrameScheduler';
+
+/** A scroll container of fixed content height whose offset the browser would clamp. */
+class FakeList extends EventTarget {
+  #scrollTop = 0;
+  constructor(
+    public scrollHeight: number,
+    public clientHeight = 600,
+  ) {
+    super();
+  }
+  get scrollTop() {
+    return this.#scrollTop;
+  }
+  set scrollTop(value: number) {
+    this.#scrollTop = Math.max(0, Math.min(value, this.scrollHeight - this.clientHeight));
+  }
+  userScrollsTo(offset: number) {
+    this.scrollTop = offset;
+    this.dispatchEvent(new Event('scroll'));
+  }
+}
+
+/** Animation frames every 16 ms of the manual clock. */
+class ManualFrames implements FrameScheduler {
+  #callbacks = new Map<number, (time: number) => void>();
+  #next = 1;
+  constructor(private readonly clock: ManualClock) {}
+  requestFrame(callback: (time: number) => void) {
+    this.#callbacks.set(this.#next, callback);
+    return this.#next++;
+  }
+  cancelFrame(handle: number) {
+    this.#callbacks.delete(handle);
+  }
+  get pending() {
+    return this.#callbacks.size;
+  }
+  /** Runs frames until `ms` have passed. */
+  run(ms: number) {
+    for (let elapsed = 0; elapsed < ms; elapsed += 16) {
+      this.clock.advance(16);
+      const due = [...this.#callbacks.values()];
+      this.#callbacks.clear();
+      for (const callback of due) callback(this.clock.now());
+    }
+  }
+}
+
+function setUp(scrollHeight = 5600) {
+  const clock = new ManualClock();
+  const frames = new ManualFrames(clock);
+  const controller = new ChatScrollController({ clock, frames });
+  const list = new FakeList(scrollHeight);
+  controller.attach(list);
+  let redraws = 0;
+  controller.subscribe(() => redraws++);
+  return { clock, frames, controller, list, redraws: () => redraws };
+}
+
+describe('ChatScrollController', () => {
+  it('waits 100 ms, then animates to the bottom over 400 ms along the ease-out curve', () => {
+    const { clock, frames, controller, list } = setUp();
+    controller.scrollToBottom();
+    clock.advance(99);
+    frames.run(0);
+    expect(frames.pending).toBe(0);
+    clock.advance(1);
+    frames.run(16);
+    const start = clock.now();
+    frames.run(200 - 16);
+    expect(list.scrollTop).toBeCloseTo(5000 * easeOut((clock.now() - start) / 400), 0);
+    frames.run(400);
+    expect(list.scrollTop).toBe(5000);
+  });
+
+  it('shares one timer slot between the two scrolls: each request restarts the delay, the last one decides', () => {
+    const { clock, frames, controller, list } = setUp();
+    controller.scrollToBottom();
+    clock.advance(80);
+    controller.willSend();
+    controller.afterRedraw({ messageCount: 2, isLoading: true });
+    clock.advance(80);
+    expect(frames.pending).toBe(0);
+    clock.advance(20);
+    frames.run(16);
+    const start = clock.now();
+    frames.run(100 - 16);
+    expect(list.scrollTop).toBeCloseTo(5000 * easeOutQuart((clock.now() - start) / 300), 0);
+    frames.run(300);
+    expect(list.scrollTop).toBe(5000);
+  });
+
+  it('follows a growing answer only while the user is within 150 px of the bottom', () => {
+    const { clock, frames, controller, list } = setUp();
+    controller.afterRedraw({ messageCount: 2, isLoading: true });
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(5000);
+
+    list.scrollHeight += 120;
+    controller.afterRedraw({ messageCount: 2, isLoading: true });
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(5120);
+
+    list.userScrollsTo(4900);
+    list.scrollHeight += 120;
+    controller.afterRedraw({ messageCount: 2, isLoading: true });
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(4900);
+  });
+
+  it('publishes the button flags only when they change, and hides the button when the list empties', () => {
+    const { controller, list, redraws } = setUp();
+    list.userScrollsTo(4903);
+    expect(controller.state).toEqual({ showScrollButton: true, farFromBottom: false });
+    list.userScrollsTo(4900);
+    list.userScrollsTo(4850);
+    expect(redraws()).toBe(1);
+    list.userScrollsTo(4000);
+    expect(controller.state).toEqual({ showScrollButton: true, farFromBottom: true });
+
+    controller.attach(null);
+    controller.afterRedraw({ messageCount: 0, isLoading: false });
+    expect(controller.state).toEqual({ showScrollButton: false, farFromBottom: true });
+  });
+
+  it('gives way to the user: a touch cancels the pending scroll and the running animation', () => {
+    const { clock, frames, controller, list } = setUp();
+    controller.scrollToBottom();
+    clock.advance(100);
+    frames.run(100);
+    const reached = list.scrollTop;
+    list.dispatchEvent(new Event('touchstart'));
+    frames.run(500);
+    expect(list.scrollTop).toBe(reached);
+
+    controller.scrollToBottom();
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(reached);
+    list.dispatchEvent(new Event('touchend'));
+    controller.scrollToBottom();
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(5000);
+  });
+
+  it('does nothing once closed: the pending scroll is cancelled and scrolling is no longer watched', () => {
+    const { clock, frames, controller, list, redraws } = setUp();
+    controller.scrollToBottom();
+    controller.close();
+    expect(clock.pendingTimers).toBe(0);
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(0);
+    list.userScrollsTo(100);
+    controller.afterRedraw({ messageCount: 3, isLoading: true });
+    expect(redraws()).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
