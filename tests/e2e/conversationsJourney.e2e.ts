@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { scanBoxFile } from '../../src/platform/node/boxTool';
+import { captureConsole, launchBrowser, phoneContext } from './browser';
+import { startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+
+/**
+ * The built app in Chromium on a phone with touch, against the scripted proxy, with its
+ * data in the origin's private file system: the journey of a new user from the empty
+ * list through chats and back, and what the conversation list does to the stored files.
+ */
+
+const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
+const answer = 'Day one: the Ribeira.';
+
+let browser: Browser;
+let proxy: ScriptedProxy;
+let files: string;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  files = await mkdtemp(join(tmpdir(), 'quorvel-conversations-e2e-'));
+  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy()]);
+});
+
+beforeEach(() => {
+  proxy.chatQueue.length = 0;
+  proxy.defaultChat = { kind: 'stream', pieces: [{ text: 'Day one: ' }, { text: 'the Ribeira.', delayMs: 30 }] };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+  if (files) await rm(files, { recursive: true, force: true });
+});
+
+async function launch(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(proxy.url);
+  return page;
+}
+
+async function startApp(colorScheme: 'light' | 'dark' = 'light') {
+  const context = await phoneContext(browser, { colorScheme });
+  const page = await launch(context);
+  const log = captureConsole(page);
+  await page.locator('.quorvel-conversation-list-screen ion-title').waitFor();
+  return { context, page, log };
+}
+
+const listScreen = (page: Page) => page.locator('.quorvel-conversation-list-screen');
+const chatScreen = (page: Page) => page.locator('.quorvel-chat-screen');
+const rowTitles = (page: Page) => page.locator('.quorvel-conversation-title').allTextContents();
+const rowOf = (page: Page, title: string) => page.locator('.quorvel-conversation-list > li', { hasText: title });
+const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+const screensOnStack = (page: Page) => page.locator('ion-nav > .ion-page').count();
+
+async function sendFromChat(page: Page, text: string): Promise<void> {
+  await chatScreen(page).locator('.quorvel-composer-field').fill(text);
+  await page.getByRole('button', { name: 'Send message' }).click();
+  await expect.poll(() => page.locator('.quorvel-answer-body').last().innerText()).toBe(answer);
+}
+
+async function backToList(page: Page): Promise<void> {
+  await chatScreen(page).getByRole('button', { name: 'Back to conversations' }).click();
+  await chatScreen(page).waitFor({ state: 'detached' });
+}
+
+/** A horizontal touch drag across the middle of `target`, by CDP touch events. */
+async function swipe(page: Page, target: Locator, fromFraction: number, toFraction: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Nothing to swipe');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const at = (fraction: number) => ({ x: box.x + box.width * fraction, y });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(fromFraction)] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [at(fromFraction + ((toFraction - fromFraction) * i) / 12)],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The live entries of a box file, read from the page's private file system. */
+async function liveEntries(page: Page, box: 'conversations' | 'chat_history') {
+  const bytes = await page.evaluate(async (name) => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const file = await (await documents.getFileHandle(`${name}.vrek`)).getFile();
+    return Array.from(new Uint8Array(await file.arrayBuffer()));
+  }, box);
+  const path = join(files, `${box}-${Date.now()}.vrek`);
+  await writeFile(path, Uint8Array.from(bytes));
+  return [...(await scanBoxFile(path)).live.values()].map(({ value }) => value as Record<string, unknown>);
+}
+
+async function checkAccessibility(page: Page, what: string): Promise<void> {
+  // Overlays fade in: colours are judged again until they have settled.
+  await expect
+    .poll(
+      async () => {
+        // Ionic's overlay hosts (sheets, menus) sit beside the page's landmarks by design.
+        // The page's viewport (no pinch zoom, as in the packaged app) is the app shell's
+        // choice, judged there; these checks are about the screens.
+        const { violations } = await new AxeBuilder({ page }).disableRules(['region', 'meta-viewport']).analyze();
+        return violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      },
+      { timeout: 5000 },
+    )
+    .toEqual([]);
+}
+
+describe('a new user', () => {
+  it('goes from the empty list to chats and back, and finds everything again after a reload', async () => {
+    const { context, page } = await startApp();
+    await page.locator('.quorvel-empty-conversations').waitFor();
+    expect(await screensOnStack(page)).toBe(1);
+
+    await page.locator('.quorvel-empty-new').click();
+    await chatScreen(page).waitFor();
+    await sendFromChat(page, 'Plan a weekend in Porto');
+    await backToList(page);
+    const porto = rowOf(page, 'Plan a weekend in Porto');
+    await expect.poll(() => porto.locator('.quorvel-conversation-preview').textContent()).toBe(answer);
+    expect(await porto.locator('.quorvel-conversation-time').textContent()).toBe('Just now');
+    expect(await porto.locator('.quorvel-conversation-count').innerText()).toMatch(/2$/);
+    expect(await screensOnStack(page)).toBe(1);
+
+    await page.locator('ion-fab-button').click();
+    await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
+    await page.locator('.quorvel-template-card', { hasText: 'Coding Assistant' }).click();
+    await chatScreen(page).waitFor();
+    await expect
+      .poll(() => chatScreen(page).locator('.quorvel-suggestion-label').allTextContents())
+      .toEqual(['\u2699\uFE0F Generate code', '\u{1F527} Debug this error']);
+
+    // The browser's back button pops the chat screen, and goes no further than the list.
+    const address = page.url();
+    await page.goBack();
+    await chatScreen(page).waitFor({ state: 'detached' });
+    expect(page.url()).toBe(address);
+    expect(await screensOnStack(page)).toBe(1);
+    await expect.poll(() => rowTitles(page)).toEqual(['New chat', 'Plan a weekend in Porto']);
+
+    await page.reload();
+    await expect.poll(() => rowTitles(page)).toEqual(['New chat', 'Plan a weekend in Porto']);
+    expect(await rowOf(page, 'Plan a weekend in Porto').locator('.quorvel-conversation-preview').textContent()).toBe(answer);
+    await context.close();
+  });
+
+  it('a theme change on the chat screen is there on the list when going back', async () => {
+    const { context, page } = await startApp('light');
+    await page.locator('.quorvel-empty-new').click();
+    await chatScreen(page).waitFor();
+    await chatScreen(page).getByRole('button', { name: 'Switch to dark mode' }).click();
+    await backToList(page);
+    expect(await listScreen(page).getByRole('button', { name: 'Switch to light mode' }).count()).toBe(1);
+    await expect
+      .poll(() => listScreen(page).locator('.quorvel-conversation-title').evaluate((el) => getComputedStyle(el).color))
+      .toBe('rgb(255, 255, 255)');
+    await context.close();
+  });
+});
+
+describe('deleting', () => {
+  it('by swipe removes the conversation and its messages from the files; the last one leaves the empty state', async () => {
+    const { context, page } = await startApp();
+    await page.locator('.quorvel-empty-new').click();
+    await chatScreen(page).waitFor();
+    await sendFromChat(page, 'Plan a weekend in Porto');
+    await backToList(page);
+    const row = rowOf(page, 'Plan a weekend in Porto');
+    await row.waitFor();
+    expect((await liveEntries(page, 'chat_history')).map((m) => m.content)).toEqual(['Plan a weekend in Porto', answer]);
+
+    const card = row.locator('.quorvel-swipe-card');
+    await swipe(page, card, 0.9, 0.2);
+    await alert(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => card.evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41)).toBe(0);
+    expect(await liveEntries(page, 'conversations')).toHaveLength(1);
+
+    await swipe(page, card, 0.9, 0.2);
+    await alert(page).getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.quorvel-empty-conversations').waitFor();
+    expect(await page.locator('ion-fab').count()).toBe(0);
+    await expect.poll(() => liveEntries(page, 'chat_history')).toEqual([]);
+    expect(await liveEntries(page, 'conversations')).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a second tab', () => {
+  it('is told the app is open elsewhere and changes nothing', async () => {
+    const { context, page } = await startApp();
+    await page.locator('.quorvel-empty-new').click();
+    await chatScreen(page).waitFor();
+    await sendFromChat(page, 'Plan a weekend in Porto');
+    await backToList(page);
+    const before = await liveEntries(page, 'conversations');
+
+    const second = await launch(context);
+    const notice = second.getByRole('alert');
+    await expect.poll(() => notice.locator('h1').textContent()).toBe('Quorvel is open in another tab');
+    expect(await second.locator('.quorvel-conversation-list-screen').count()).toBe(0);
+
+    expect(await liveEntries(page, 'conversations')).toEqual(before);
+    await page.locator('ion-fab-button').click();
+    await page.locator('.quorvel-new-conversation-sheet').getByText('Quick Start').click();
+    await chatScreen(page).waitFor();
+    await backToList(page);
+    await expect.poll(() => rowTitles(page)).toEqual(['New chat', 'Plan a weekend in Porto']);
+    await context.close();
+  });
+});
+
+describe.each(['light', 'dark'] as const)('in %s mode', (mode) => {
+  it('the list and the chat screen have no accessibility violations; a screenshot of the list is kept', async () => {
+    const { context, page } = await startApp(mode);
+    await page.locator('.quorvel-empty-new').click();
+    await chatScreen(page).waitFor();
+    await sendFromChat(page, 'Plan a weekend in Porto');
+    await checkAccessibility(page, 'chat screen');
+    await backToList(page);
+    await page.locator('ion-fab-button').click();
+    await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
+    await page.locator('.quorvel-template-card', { hasText: 'Study Buddy' }).click();
+    await chatScreen(page).waitFor();
+    await backToList(page);
+    await (await rowOf(page, 'New chat').locator('.quorvel-conversation-more')).click();
+    await page.locator('.quorvel-row-menu').getByRole('menuitem', { name: 'Archive' }).click();
+    await expect.poll(() => rowOf(page, 'New chat').locator('.quorvel-conversation-avatar').textContent()).toBe('archive');
+    await checkAccessibility(page, 'list');
+    await page.screenshot({ path: join(screenshots, `conversation-list-${mode}.png`) });
+    await context.close();
+  });
+});
