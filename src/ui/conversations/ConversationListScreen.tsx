@@ -21,7 +21,6 @@ import { debugLog } from '../../platform/debugLog';
 import type { Clock, TimerHandle } from '../../platform/ports';
 import { DateTime } from '../../storage/box/DateTime';
 import type { ConversationListNotifier } from '../../storage/ConversationListNotifier';
-import { openChatScreen } from '../chat/openChatScreen';
 import { Icon } from '../Icon';
 import { showSnackBar } from '../snackBar';
 import { ThemeToggleButton } from '../ThemeToggleButton';
@@ -62,6 +61,12 @@ interface RenameState extends RowTarget {
   readonly open: boolean;
 }
 
+/** The chat screen and all it needs load when it is first opened, not with the list. */
+const openChatScreenLazily: ChatScreenOpener = async (navigation, conversationId) => {
+  const { openChatScreen } = await import('../chat/openChatScreen');
+  await openChatScreen(navigation, conversationId);
+};
+
 function notify(text: string): void {
   void showSnackBar(text, { durationMs: snackBarMs });
 }
@@ -78,7 +83,7 @@ function startOperation(operation: Promise<unknown>): void {
 export function ConversationListScreen({
   conversations,
   clock = systemClock,
-  openChat = openChatScreen,
+  openChat = openChatScreenLazily,
 }: ConversationListScreenProps) {
   const list = useHolderState(conversations);
   const navigation = useNavigation();
