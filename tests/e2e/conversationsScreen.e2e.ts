@@ -333,6 +333,22 @@ describe('swipe to delete', () => {
     await context.close();
   });
 
+  it('brings the row back when the deletion fails', async () => {
+    const { context, page } = await openList();
+    const [id] = await seed(page, ['Still stored']);
+    await page.evaluate(() => {
+      const { conversations } = (window as unknown as HarnessWindow).harness;
+      Object.assign(conversations, { deleteConversation: () => Promise.reject(new Error('No space left on device')) });
+    });
+    await swipe(page, row(page, id).locator('.quorvel-swipe-card'), 0.9, 0.2);
+    await alert(page).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => snackBarText(page)).toBe('Deleted "Still stored"');
+    await expect.poll(() => cardOffset(page, id)).toBe(0);
+    await expect.poll(async () => (await row(page, id).boundingBox())?.height).toBeGreaterThan(40);
+    expect(await stored(page)).toHaveLength(1);
+    await context.close();
+  });
+
   it('a short drag slides back without asking', async () => {
     const { context, page } = await openList();
     const [id] = await seed(page, ['Stay']);
