@@ -110,7 +110,7 @@ async function checkAccessibility(page: Page, what: string): Promise<void> {
         // Ionic's overlay hosts (sheets, menus) sit beside the page's landmarks by design.
         // The page's viewport (no pinch zoom, as in the packaged app) is the app shell's
         // choice, judged there; these checks are about the screens.
-        const { violations } = await new AxeBuilder({ page }).disableRules(['region', 'meta-viewport']).analyze();
+        const { violations } = await new AxeBuilder({ page }).disableRules(['region']).analyze();
         return violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
       },
       { timeout: 5000 },
