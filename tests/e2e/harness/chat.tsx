@@ -95,6 +95,8 @@ const harness = {
     await openChatScreen(await shownHome, conversationId);
   },
 
+  back: async () => (await shownHome).pop(),
+
   history: async (conversationId: string) =>
     (await repository.loadHistory(conversationId)).map(({ role, content, sources }) => ({ role, content, sources })),
 };

@@ -6,11 +6,15 @@ export interface ScrollAnimation {
   cancel(): void;
 }
 
+/** Frames after the end in which the list keeps to a bottom that still moves. */
+const SETTLE_FRAMES = 30;
+
 /**
  * Moves the list from where it is to its bottom over `durationMs` along `curve`, one step
- * per frame. The bottom is the maximum scroll extent when the animation starts; when the
- * list's rows are measured on the way and the extent changes, the animation follows the
- * new bottom instead of stopping at an estimate.
+ * per frame. The bottom is the maximum scroll extent when the animation starts; but the
+ * rows of a virtualized list are measured only as they come into view, so the extent is
+ * an estimate that changes on the way and just after the last step: the animation
+ * follows the new bottom, and then holds it until two frames in a row find it still.
  */
 export function animateScrollToBottom(
   element: ScrollableElement,
@@ -25,12 +29,19 @@ export function animateScrollToBottom(
     const elapsed = durationMs <= 0 ? 1 : Math.min(1, (time - startTime) / durationMs);
     const to = scrollMetricsOf(element).maxExtent;
     element.scrollTop = from + (to - from) * curve(elapsed);
-    if (elapsed < 1) {
-      handle = frames.requestFrame(step);
-    } else {
+    handle = frames.requestFrame(elapsed < 1 ? step : settle(SETTLE_FRAMES, 0));
+  };
+
+  const settle = (framesLeft: number, stillFrames: number) => () => {
+    const { offset, maxExtent } = scrollMetricsOf(element);
+    const still = maxExtent - offset < 0.5 ? stillFrames + 1 : 0;
+    if (still === 0) element.scrollTop = maxExtent;
+    if (still >= 2 || framesLeft <= 1) {
       handle = undefined;
       onEnd?.();
+      return;
     }
+    handle = frames.requestFrame(settle(framesLeft - 1, still));
   };
   handle = frames.requestFrame(step);
 
