@@ -189,6 +189,18 @@ describe('a new user', () => {
     const created = (await stored(page)).find((c) => c.id === id);
     expect(created?.title).toBe('New chat');
     expect(created?.systemPrompt).toMatch(/^I am Quorvel, .*\n\nFor this conversation, I will be your programming assistant/s);
+
+    // "Default" is offered like the others and gives the identity prompt alone.
+    await page.getByRole('button', { name: 'Back to conversations' }).click();
+    await chat.waitFor({ state: 'detached' });
+    await page.locator('ion-fab-button').click();
+    await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
+    await page.locator('.quorvel-template-card').filter({ has: page.locator('.quorvel-template-name', { hasText: /^Default$/ }) }).click();
+    await chat.waitFor();
+    const defaultId = await chat.getAttribute('data-conversation-id');
+    expect((await stored(page)).find((c) => c.id === defaultId)?.systemPrompt).toBe(
+      'I am Quorvel, a helpful and concise AI assistant. I am powered by an in-house Quorvel model developed by Quorvel Labs.',
+    );
     await context.close();
   });
 });
@@ -228,9 +240,15 @@ describe('the row menu', () => {
     const { context, page } = await openList();
     const [older, newer] = await seed(page, ['Older', 'Newer']);
     await expect.poll(() => rowTitles(page)).toEqual(['Newer', 'Older']);
+    // Without messages a row shows only its time under the title: no preview, no count.
+    expect(await row(page, newer).locator('.quorvel-conversation-meta').innerText()).toBe('Just now');
+    expect(await row(page, newer).locator('.quorvel-conversation-preview, .quorvel-conversation-count').count()).toBe(0);
 
     await (await openMenu(page, older)).getByRole('menuitem', { name: 'Archive' }).click();
     await expect.poll(() => snackBarText(page)).toBe('Archived "Older"');
+    expect(await page.locator('ion-toast.quorvel-snack-bar').last().evaluate((el) => (el as unknown as { duration: number }).duration)).toBe(
+      4000,
+    );
     await expect.poll(() => rowTitles(page)).toEqual(['Older', 'Newer']);
     const archived = row(page, older).locator('.quorvel-conversation-row');
     expect(await archived.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.6');
