@@ -18,50 +18,103 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
 }
 
 /**
- * The in-memory index of a box: a hash map for lookups plus the keys in order. The order
- * is kept up to date by binary insertion; after a bulk load it is rebuilt once, when first
- * asked for.
+ * A 32-bit hash of a key, four UTF-16 units to a step. The engine's own string hash,
+ * which a `Map` computes for every new key, costs several times as much, and opening a
+ * box inserts every key of the file.
+ */
+export function hashKey(key: BoxKey): number {
+  let h: number;
+  if (typeof key === 'number') {
+    h = Math.imul(key ^ 0x27d4eb2f, 0x9e3779b1);
+  } else {
+    const length = key.length;
+    h = Math.imul(length, 0x9e3779b1);
+    let i = 0;
+    for (; i + 4 <= length; i += 4) {
+      const word = key.charCodeAt(i) | (key.charCodeAt(i + 1) << 8) | (key.charCodeAt(i + 2) << 16) | (key.charCodeAt(i + 3) << 24);
+      h = Math.imul(h ^ word, 0x5bd1e995);
+      h ^= h >>> 15;
+    }
+    for (; i < length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  }
+  // Slots are taken from the low bits, so every input bit must reach them.
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+const INITIAL_SLOTS = 16;
+
+/**
+ * The in-memory index of a box: an open-addressing hash table (linear probing, at most
+ * half full) over a dense array of entries, plus the keys in order. The order is kept up
+ * to date by binary insertion; after a bulk load it is rebuilt once, when first asked for.
  */
 export class BoxIndex<V> {
-  readonly #entries = new Map<BoxKey, BoxEntry<V>>();
+  readonly #entries: BoxEntry<V>[] = [];
+  /** Per slot, side by side: the key's hash and its entry's position plus one (0 for an empty slot). */
+  #table = new Int32Array(2 * INITIAL_SLOTS);
+  #mask = INITIAL_SLOTS - 1;
   #sorted: BoxKey[] | undefined = [];
 
   get size(): number {
-    return this.#entries.size;
+    return this.#entries.length;
   }
 
   get(key: BoxKey): BoxEntry<V> | undefined {
-    return this.#entries.get(key);
+    const at = this.#table[2 * this.#slotOf(key, hashKey(key)) + 1];
+    return at === 0 ? undefined : this.#entries[at - 1];
   }
 
   has(key: BoxKey): boolean {
-    return this.#entries.has(key);
+    return this.#table[2 * this.#slotOf(key, hashKey(key)) + 1] !== 0;
   }
 
   /** Inserts or replaces; returns the entry replaced. */
   set(entry: BoxEntry<V>): BoxEntry<V> | undefined {
-    const previous = this.#entries.get(entry.key);
-    this.#entries.set(entry.key, entry);
-    if (previous === undefined && this.#sorted) {
-      this.#sorted.splice(this.#search(entry.key), 0, entry.key);
+    const key = entry.key;
+    const hash = hashKey(key);
+    const slot = this.#slotOf(key, hash);
+    const table = this.#table;
+    const at = table[2 * slot + 1];
+    if (at !== 0) {
+      const previous = this.#entries[at - 1];
+      this.#entries[at - 1] = entry;
+      return previous;
     }
-    return previous;
+    const entries = this.#entries;
+    entries.push(entry);
+    table[2 * slot] = hash;
+    table[2 * slot + 1] = entries.length;
+    if (2 * entries.length > this.#mask + 1) this.#grow();
+    if (this.#sorted) this.#sorted.splice(this.#search(key), 0, key);
+    return undefined;
   }
 
   /** Removes; returns the entry removed. */
   delete(key: BoxKey): BoxEntry<V> | undefined {
-    const previous = this.#entries.get(key);
-    if (previous === undefined) return undefined;
-    this.#entries.delete(key);
+    const slot = this.#slotOf(key, hashKey(key));
+    const table = this.#table;
+    const at = table[2 * slot + 1];
+    if (at === 0) return undefined;
+    const entries = this.#entries;
+    const previous = entries[at - 1];
+    this.#clearSlot(slot);
+    // The last entry fills the gap, so the array stays dense.
+    const last = entries.pop()!;
+    if (at - 1 < entries.length) {
+      entries[at - 1] = last;
+      table[2 * this.#slotHolding(last.key, entries.length + 1) + 1] = at;
+    }
     if (this.#sorted) this.#sorted.splice(this.#search(key), 1);
     return previous;
   }
 
   /** Inserts or replaces while loading (after `beginBulkLoad`); says whether a key was replaced. */
   load(entry: BoxEntry<V>): boolean {
-    const size = this.#entries.size;
-    this.#entries.set(entry.key, entry);
-    return this.#entries.size === size;
+    return this.set(entry) !== undefined;
   }
 
   /** Stops keeping the order until it is next asked for: loading a file touches every key. */
@@ -71,13 +124,74 @@ export class BoxIndex<V> {
 
   /** Keys in order. The array is the index's own: callers copy it before changing anything. */
   sortedKeys(): readonly BoxKey[] {
-    this.#sorted ??= [...this.#entries.keys()].sort(compareKeys);
+    this.#sorted ??= this.#entries.map((entry) => entry.key).sort(compareKeys);
     return this.#sorted;
   }
 
   /** Entries in no particular order. */
   entries(): IterableIterator<BoxEntry<V>> {
     return this.#entries.values();
+  }
+
+  /** The slot holding `key`, or the empty slot where it would go. */
+  #slotOf(key: BoxKey, hash: number): number {
+    const table = this.#table;
+    const mask = this.#mask;
+    let slot = hash & mask;
+    for (;;) {
+      const at = table[2 * slot + 1];
+      if (at === 0 || (table[2 * slot] === hash && this.#entries[at - 1].key === key)) return slot;
+      slot = (slot + 1) & mask;
+    }
+  }
+
+  /** The slot pointing at entry position `at - 1`, which holds `key`. */
+  #slotHolding(key: BoxKey, at: number): number {
+    const table = this.#table;
+    const mask = this.#mask;
+    let slot = hashKey(key) & mask;
+    while (table[2 * slot + 1] !== at) slot = (slot + 1) & mask;
+    return slot;
+  }
+
+  /**
+   * Empties a slot without tombstones: each later slot of the same run whose home lies
+   * outside the stretch from the hole to that slot moves back into the hole, so every key
+   * stays reachable from its home slot.
+   */
+  #clearSlot(slot: number): void {
+    const table = this.#table;
+    const mask = this.#mask;
+    let hole = slot;
+    let next = slot;
+    for (;;) {
+      next = (next + 1) & mask;
+      if (table[2 * next + 1] === 0) break;
+      const home = table[2 * next] & mask;
+      const stays = hole <= next ? hole < home && home <= next : hole < home || home <= next;
+      if (stays) continue;
+      table[2 * hole] = table[2 * next];
+      table[2 * hole + 1] = table[2 * next + 1];
+      hole = next;
+    }
+    table[2 * hole] = 0;
+    table[2 * hole + 1] = 0;
+  }
+
+  #grow(): void {
+    const old = this.#table;
+    const slots = 2 * (this.#mask + 1);
+    const mask = slots - 1;
+    const table = new Int32Array(2 * slots);
+    for (let i = 0; i < old.length; i += 2) {
+      if (old[i + 1] === 0) continue;
+      let slot = old[i] & mask;
+      while (table[2 * slot + 1] !== 0) slot = (slot + 1) & mask;
+      table[2 * slot] = old[i];
+      table[2 * slot + 1] = old[i + 1];
+    }
+    this.#table = table;
+    this.#mask = mask;
   }
 
   #search(key: BoxKey): number {

@@ -1,0 +1,127 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { BoxKey } from './api';
+import { BoxIndex, compareKeys, hashKey, type BoxEntry } from './BoxIndex';
+
+function entry(key: BoxKey, value = String(key)): BoxEntry<string> {
+  return { key, value, length: 8, offset: -1 };
+}
+
+/** What the index must hold, checked through every way of reading it. */
+function expectHolds(index: BoxIndex<string>, model: Map<BoxKey, string>, probes: readonly BoxKey[]): void {
+  expect(index.size).toBe(model.size);
+  for (const key of probes) {
+    expect(index.has(key)).toBe(model.has(key));
+    expect(index.get(key)?.value).toBe(model.get(key));
+  }
+  expect(index.sortedKeys()).toEqual([...model.keys()].sort(compareKeys));
+  expect([...index.entries()].map((e) => [e.key, e.value]).sort(([a], [b]) => compareKeys(a as BoxKey, b as BoxKey))).toEqual(
+    [...model].sort(([a], [b]) => compareKeys(a, b)),
+  );
+}
+
+/** Keys whose home slot in a table of `slots` slots is `home`. */
+function keysAtHome(home: number, slots: number, count: number, prefix: string): string[] {
+  const keys: string[] = [];
+  for (let i = 0; keys.length < count; i++) {
+    const key = `${prefix}${i}`;
+    if ((hashKey(key) & (slots - 1)) === home) keys.push(key);
+  }
+  return keys;
+}
+
+describe('BoxIndex', () => {
+  it.each<[string, BoxKey, BoxKey]>([
+    ['an integer and the string of its digits', 1, '1'],
+    ['0 and the empty string', 0, ''],
+    ['strings differing only in case', 'a', 'A'],
+    ['strings differing beyond the first four units', 'abcdX', 'abcdY'],
+    ['a character outside Latin-1 and the byte values it shares', '\u0141', 'A\u0001'],
+    ['the largest integer key and its string', 4294967295, '4294967295'],
+  ])('keeps %s apart', (_, a, b) => {
+    const index = new BoxIndex<string>();
+    index.set(entry(a, 'first'));
+    index.set(entry(b, 'second'));
+    expect(index.get(a)?.value).toBe('first');
+    expect(index.get(b)?.value).toBe('second');
+    expect(index.delete(a)?.value).toBe('first');
+    expect(index.has(a)).toBe(false);
+    expect(index.get(b)?.value).toBe('second');
+  });
+
+  it('returns the entry it replaces or removes, and nothing for a missing key', () => {
+    const index = new BoxIndex<string>();
+    const first = entry('k', 'one');
+    expect(index.set(first)).toBeUndefined();
+    expect(index.set(entry('k', 'two'))).toBe(first);
+    expect(index.size).toBe(1);
+    expect(index.delete('missing')).toBeUndefined();
+    expect(index.delete('k')?.value).toBe('two');
+    expect(index.delete('k')).toBeUndefined();
+    expect(index.size).toBe(0);
+  });
+
+  it.each([
+    ['run at the start of the table', 3],
+    ['run that wraps past the end of the table', 15],
+  ])('finds every key of a collision %s after any one of them is deleted', (_, home) => {
+    // Seven keys stay below half of the first table's 16 slots, so the table never grows.
+    // Inserted in turns, the keys of two neighbouring homes share one run of slots.
+    const colliding = keysAtHome(home, 16, 4, 'c');
+    const neighbours = keysAtHome((home + 1) & 15, 16, 3, 'n');
+    const keys = colliding.flatMap((key, i) => (i < neighbours.length ? [key, neighbours[i]] : [key]));
+    for (const removed of keys) {
+      const index = new BoxIndex<string>();
+      const model = new Map<BoxKey, string>();
+      for (const key of keys) {
+        index.set(entry(key));
+        model.set(key, key);
+      }
+      index.delete(removed);
+      model.delete(removed);
+      expectHolds(index, model, keys);
+    }
+  });
+
+  it('holds many keys through growth, and the order through a bulk load', () => {
+    const index = new BoxIndex<string>();
+    index.beginBulkLoad();
+    const model = new Map<BoxKey, string>();
+    const keys: BoxKey[] = [];
+    for (let i = 0; i < 5000; i++) keys.push(i % 3 === 0 ? i : `key-${i}`);
+    for (const key of keys) {
+      expect(index.load(entry(key))).toBe(false);
+      model.set(key, String(key));
+    }
+    expect(index.load(entry(keys[7], 'again'))).toBe(true);
+    model.set(keys[7], 'again');
+    for (const key of keys.filter((_, i) => i % 4 === 1)) {
+      index.delete(key);
+      model.delete(key);
+    }
+    expectHolds(index, model, keys);
+  });
+
+  it('holds what a Map holds through any sets and deletes', () => {
+    const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 6 }), fc.constantFrom('a', 'b', '\u{1f600}', ''));
+    const step = fc.record({ key, remove: fc.boolean(), value: fc.string({ maxLength: 3 }) });
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 200 }), fc.boolean(), (steps, bulk) => {
+        const index = new BoxIndex<string>();
+        if (bulk) index.beginBulkLoad();
+        const model = new Map<BoxKey, string>();
+        for (const { key: k, remove, value } of steps) {
+          if (remove) {
+            expect(index.delete(k)?.value).toBe(model.get(k));
+            model.delete(k);
+          } else {
+            expect(index.set(entry(k, value))?.value).toBe(model.get(k));
+            model.set(k, value);
+          }
+        }
+        expectHolds(index, model, steps.map((s) => s.key));
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
