@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { crc32, crc32Of, wordView } from './crc32';
+import { crc32 } from './crc32';
 
 /** The textbook bit-at-a-time form, to check the table-driven one against. */
 function bitwiseCrc32(bytes: Uint8Array): number {
@@ -33,7 +33,6 @@ describe('crc32', () => {
         const end = Math.max(start, bytes.length - cutEnd);
         const expected = bitwiseCrc32(bytes.subarray(start, end));
         expect(crc32(bytes, start, end)).toBe(expected);
-        expect(crc32Of(bytes, start, end, wordView(bytes))).toBe(expected);
       }),
     );
   });

@@ -1,70 +1,48 @@
 /**
  * The standard CRC-32 (reflected polynomial 0xEDB88320) that guards every frame.
- * Slicing-by-8: eight tables let the loop consume eight bytes per step, about twice
- * the speed of the one-table loop, which matters because opening a box checks every
- * byte of its file.
+ * Slicing-by-16: sixteen tables let the loop consume sixteen bytes per step, with no
+ * step depending on the one before except through the running value, because opening
+ * a box checks every byte of its file. The tables sit in one array (16 KB, cache-sized)
+ * and the bytes are read one by one, so neither alignment nor byte order matter.
  */
 const tables = buildTables();
 
-function buildTables(): Int32Array[] {
-  const base = new Int32Array(256);
+function buildTables(): Int32Array {
+  const all = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    base[n] = c;
+    all[n] = c;
   }
-  const result = [base];
-  for (let t = 1; t < 8; t++) {
-    const previous = result[t - 1];
-    const table = new Int32Array(256);
-    for (let n = 0; n < 256; n++) table[n] = (previous[n] >>> 8) ^ base[previous[n] & 0xff];
-    result.push(table);
-  }
-  return result;
-}
-
-/** Words are read straight from memory only where that gives the bytes in file order. */
-const littleEndian = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
-
-/**
- * A view of the 32-bit words of the buffer under `bytes`, for checking many ranges of one
- * buffer (the frames of a file) without making a view for each; undefined where words
- * cannot be read directly.
- */
-export function wordView(bytes: Uint8Array): Int32Array | undefined {
-  return littleEndian ? new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2) : undefined;
+  for (let i = 256; i < all.length; i++) all[i] = (all[i - 256] >>> 8) ^ all[all[i - 256] & 0xff];
+  return all;
 }
 
 /** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  return crc32Of(bytes, start, end, end - start >= 256 ? wordView(bytes) : undefined);
-}
-
-/** CRC-32 of `bytes[start, end)`, reading whole words through `words` (from `wordView(bytes)`) where it can. */
-export function crc32Of(bytes: Uint8Array, start: number, end: number, words: Int32Array | undefined): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = tables;
+  const t = tables;
   let c = -1;
   let i = start;
-  if (words && end - start >= 16) {
-    while (((bytes.byteOffset + i) & 3) !== 0) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
-    let w = (bytes.byteOffset + i) >>> 2;
-    const wordsEnd = w + (((end - i) >>> 3) << 1);
-    while (w < wordsEnd) {
-      c ^= words[w];
-      const next = words[w + 1];
-      c =
-        t7[c & 0xff] ^
-        t6[(c >>> 8) & 0xff] ^
-        t5[(c >>> 16) & 0xff] ^
-        t4[c >>> 24] ^
-        t3[next & 0xff] ^
-        t2[(next >>> 8) & 0xff] ^
-        t1[(next >>> 16) & 0xff] ^
-        t0[next >>> 24];
-      w += 2;
-    }
-    i = (w << 2) - bytes.byteOffset;
+  for (const last = end - 16; i <= last; i += 16) {
+    const w = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    c =
+      t[0xf00 | (w & 0xff)] ^
+      t[0xe00 | ((w >>> 8) & 0xff)] ^
+      t[0xd00 | ((w >>> 16) & 0xff)] ^
+      t[0xc00 | (w >>> 24)] ^
+      t[0xb00 | bytes[i + 4]] ^
+      t[0xa00 | bytes[i + 5]] ^
+      t[0x900 | bytes[i + 6]] ^
+      t[0x800 | bytes[i + 7]] ^
+      t[0x700 | bytes[i + 8]] ^
+      t[0x600 | bytes[i + 9]] ^
+      t[0x500 | bytes[i + 10]] ^
+      t[0x400 | bytes[i + 11]] ^
+      t[0x300 | bytes[i + 12]] ^
+      t[0x200 | bytes[i + 13]] ^
+      t[0x100 | bytes[i + 14]] ^
+      t[bytes[i + 15]];
   }
-  while (i < end) c = t0[(c ^ bytes[i++]) & 0xff] ^ (c >>> 8);
+  for (; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }

@@ -1,6 +1,6 @@
 import type { BoxKey } from './api';
 import type { CodecRegistry } from './CodecRegistry';
-import { crc32, crc32Of, wordView } from './crc32';
+import { crc32 } from './crc32';
 import { ValueReader } from './ValueReader';
 import type { ValueWriter } from './ValueWriter';
 
@@ -45,14 +45,13 @@ export function parseFrames(
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(registry, bytes, options);
-  const words = wordView(bytes);
   const size = bytes.length;
   let position = 0;
   while (size - position >= 4) {
     const length = view.getUint32(position, true);
     if (length < MIN_FRAME_LENGTH || length > size - position) break;
     const checksumAt = position + length - 4;
-    if (view.getUint32(checksumAt, true) !== crc32Of(bytes, position, checksumAt, words)) break;
+    if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) break;
     reader.reset(position + 4, checksumAt);
     const key = reader.readKey();
     const valueAt = reader.offset;
