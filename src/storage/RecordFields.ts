@@ -18,10 +18,13 @@ const DATE_TIME_WITH_ZONE = 18;
 
 /**
  * The fields of one stored record, collected by field number: a later duplicate replaces
- * an earlier one, numbers the record does not name are kept but never asked for.
+ * an earlier one, numbers the record does not name are kept but never asked for. Field
+ * numbers are single bytes, so an array indexed by number holds them: a record is read
+ * for every frame of a box while it opens, and a map per record costs much of that time.
+ * A decoded value is never undefined, so an empty slot is a missing field.
  */
 export class RecordFields {
-  readonly #values = new Map<number, unknown>();
+  readonly #values: unknown[] = [];
 
   constructor(
     private readonly recordName: string,
@@ -30,64 +33,67 @@ export class RecordFields {
 
   static read(reader: BinaryReader, recordName: string, fieldNames: readonly string[]): RecordFields {
     const fields = new RecordFields(recordName, fieldNames);
+    const values = fields.#values;
     const count = reader.readByte();
     for (let i = 0; i < count; i++) {
       const number = reader.readByte();
-      fields.#values.set(number, reader.readValue());
+      values[number] = reader.readValue();
     }
     return fields;
   }
 
   string(number: number): string {
-    return this.#required(number, 'a string', (v) => (typeof v === 'string' ? v : undefined));
+    const value = this.#values[number];
+    if (typeof value === 'string') return value;
+    throw this.#refused(number, 'a string', value);
   }
 
   optionalString(number: number): string | undefined {
-    return this.#optional(number, 'a string', (v) => (typeof v === 'string' ? v : undefined));
+    const value = this.#values[number];
+    if (typeof value === 'string' || value === undefined || value === null) return value ?? undefined;
+    throw this.#wrongKind(number, 'a string', value);
   }
 
   bool(number: number): boolean {
-    return this.#required(number, 'a bool', (v) => (typeof v === 'boolean' ? v : undefined));
+    const value = this.#values[number];
+    if (typeof value === 'boolean') return value;
+    throw this.#refused(number, 'a bool', value);
   }
 
   dateTime(number: number): DateTime {
-    return this.#required(number, 'a date-time', (v) => (v instanceof DateTime ? v : undefined));
+    const value = this.#values[number];
+    if (value instanceof DateTime) return value;
+    throw this.#refused(number, 'a date-time', value);
   }
 
   /** The integer value of a stored number, whether it was written as an integer or not. */
   integer(number: number): number {
-    return this.#required(number, 'an integer', (v) => {
-      const n = numberValue(v);
-      return n === undefined ? undefined : Math.trunc(n);
-    });
+    const value = this.#values[number];
+    const n = numberValue(value);
+    if (n !== undefined) return Math.trunc(n);
+    throw this.#refused(number, 'an integer', value);
   }
 
   optionalMap(number: number): StoredMap | undefined {
-    return this.#optional(number, 'a map', (v) => (v instanceof Map ? v : undefined));
+    const value = this.#values[number];
+    if (value === undefined || value === null) return undefined;
+    if (value instanceof Map) return value;
+    throw this.#wrongKind(number, 'a map', value);
   }
 
   optionalListOfMaps(number: number): StoredMap[] | undefined {
-    return this.#optional(number, 'a list of maps', (v) =>
-      Array.isArray(v) && v.every((element) => element instanceof Map) ? (v as StoredMap[]) : undefined,
-    );
-  }
-
-  #required<T>(number: number, kind: string, take: (value: unknown) => T | undefined): T {
-    if (!this.#values.has(number)) {
-      throw new RecordFormatError(`${this.recordName} record lacks required field ${this.#label(number)}.`);
-    }
-    const value = this.#values.get(number);
-    const taken = take(value);
-    if (taken === undefined) throw this.#wrongKind(number, kind, value);
-    return taken;
-  }
-
-  #optional<T>(number: number, kind: string, take: (value: unknown) => T | undefined): T | undefined {
-    const value = this.#values.get(number);
+    const value = this.#values[number];
     if (value === undefined || value === null) return undefined;
-    const taken = take(value);
-    if (taken === undefined) throw this.#wrongKind(number, kind, value);
-    return taken;
+    if (Array.isArray(value) && value.every((element) => element instanceof Map)) return value as StoredMap[];
+    throw this.#wrongKind(number, 'a list of maps', value);
+  }
+
+  /** Why a required field cannot be taken: it is missing, or it holds another kind. */
+  #refused(number: number, kind: string, value: unknown): RecordFormatError {
+    if (value === undefined) {
+      return new RecordFormatError(`${this.recordName} record lacks required field ${this.#label(number)}.`);
+    }
+    return this.#wrongKind(number, kind, value);
   }
 
   #wrongKind(number: number, kind: string, value: unknown): RecordFormatError {
