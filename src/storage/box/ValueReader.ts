@@ -12,7 +12,9 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** Texts of at most this many bytes go through the cache of recently decoded ASCII texts. */
 const SHORT_TEXT = 64;
 const TEXT_CACHE_SIZE = 4096;
-const textCache = new Array<string | undefined>(TEXT_CACHE_SIZE);
+const textCache = new Array<string | undefined>(TEXT_CACHE_SIZE).fill(undefined);
+/** The UTF-8 bytes of each cached text, SHORT_TEXT bytes a slot: comparing bytes with bytes is several times faster than with a string's characters. */
+const textCacheBytes = new Uint8Array(TEXT_CACHE_SIZE * SHORT_TEXT);
 
 function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   try {
@@ -125,14 +127,18 @@ export class ValueReader implements BinaryReader {
     }
     const slot = (hash ^ (hash >>> 16)) & (TEXT_CACHE_SIZE - 1);
     const cached = textCache[slot];
+    const base = slot * SHORT_TEXT;
     if (cached !== undefined && cached.length === length) {
       let i = 0;
-      while (i < length && cached.charCodeAt(i) === bytes[start + i]) i++;
+      while (i < length && textCacheBytes[base + i] === bytes[start + i]) i++;
       if (i === length) return cached;
     }
     const text = decodeUtf8(bytes, start, end);
-    // Only ASCII texts are kept (one UTF-16 unit per byte), so that the byte comparison above holds.
-    if (text.length === length) textCache[slot] = text;
+    // Only ASCII texts are kept, so that a cached text's length is its number of bytes.
+    if (text.length === length) {
+      textCache[slot] = text;
+      for (let i = 0; i < length; i++) textCacheBytes[base + i] = bytes[start + i];
+    }
     return text;
   }
 
