@@ -4,6 +4,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_MODEL } from '../../src/app/AppConfig';
+import { identityPrompt } from '../../src/engine/templates';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
 import { captureConsole, launchBrowser, phoneContext } from './browser';
 import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
@@ -93,7 +95,7 @@ describe('a chat turn', () => {
   it('streams the answer into the list as it arrives, stores both messages and shows them again after a reload', async () => {
     const pieces = ['Tomatoes ', 'like ', 'sun, ', 'warm soil ', 'and **steady** water.'];
     proxy.chatQueue.push({ kind: 'stream', pieces: pieces.map((text) => ({ text, delayMs: 250 })) });
-    const { context, page, id } = await openChat();
+    const { context, page, id } = await openChat({ templateId: 'default' });
     const before = chatRequests().length;
 
     await type(page, 'How do I grow tomatoes?');
@@ -107,9 +109,16 @@ describe('a chat turn', () => {
 
     const request = chatRequests()[before];
     expect(request.headers['x-app-secret']).toBe('e2e-secret');
-    expect(request.body).toMatchObject({
-      messages: [{ role: 'user', content: 'How do I grow tomatoes?' }],
+    expect(request.body).toEqual({
+      model: DEFAULT_MODEL,
+      messages: [
+        { role: 'system', content: identityPrompt },
+        { role: 'user', content: 'How do I grow tomatoes?' },
+      ],
       stream: true,
+      temperature: 0.7,
+      max_tokens: 1024,
+      top_p: 0.9,
     });
 
     await expect

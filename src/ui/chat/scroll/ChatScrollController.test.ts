@@ -78,6 +78,26 @@ describe('ChatScrollController', () => {
     expect(list.scrollTop).toBe(5000);
   });
 
+  it('keeps to a bottom that moves as rows are measured after the last step, but not once the offset is moved away', () => {
+    const { clock, frames, controller, list } = setUp();
+    controller.scrollToBottom();
+    clock.advance(100);
+    frames.run(416);
+    expect(list.scrollTop).toBe(5000);
+    list.scrollHeight += 300;
+    frames.run(16);
+    expect(list.scrollTop).toBe(5300);
+
+    controller.scrollToBottom();
+    clock.advance(100);
+    frames.run(416);
+    list.scrollTop = 4000;
+    frames.run(16);
+    list.scrollHeight += 300;
+    frames.run(64);
+    expect(list.scrollTop).toBe(4000);
+  });
+
   it('shares one timer slot between the two scrolls: each request restarts the delay, the last one decides', () => {
     const { clock, frames, controller, list } = setUp();
     controller.scrollToBottom();
