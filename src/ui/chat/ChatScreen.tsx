@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigation } from '../../app/shell/NavigationContext';
+import { useThemeMode } from '../../app/shell/ThemeModeContext';
 import { suggestionsForSystemPrompt, type TemplateSuggestion } from '../../engine/templates';
 import { Icon } from '../Icon';
 import { OutdatedAppDialog } from '../OutdatedAppDialog';
@@ -18,7 +19,6 @@ import { browserFrames } from './scroll/FrameScheduler';
 import { ScrollToBottomButton } from './ScrollToBottomButton';
 import { SearchModeToggle } from './SearchModeToggle';
 import { useChatScreenServices } from './useChatScreenServices';
-import { useThemeMode } from '../../app/shell/ThemeModeContext';
 import './ChatScreen.css';
 
 const SEND_FAILURE_SNACK_BAR_MS = 2_000;
