@@ -9,12 +9,35 @@ const footnoteDefinition = /^[ \t>]*(?:(?:[*+-]|\d{1,9}[.)])[ \t>]+)*\[\^[^\]\n]
 /**
  * The rendered blocks of one message whose text grows while it streams in.
  *
- * Text can only be added at the end, so once a top-level block is followed by another its
- * extent and rendering are settled: those blocks are rendered once and kept, and each
- * update lexes and renders only the text from the first unsettled block on. Link and
+ * Text can only be added at the end, so once a top-level block is followed by a blank line
+ * and another block, its extent and rendering are settled: those blocks are rendered once
+ * and kept, and each update lexes and renders only the text from the first unsettled block
+ * on. Without the blank line a later line can still join the block before it (a lazy
+ * continuation, a setext underline, a table's delimiter row). Link and
  * footnote definitions are the exception: they change blocks anywhere in the text, so a
  * text with any is rendered whole on every update.
  */
+/** Blank-line text: what separates blocks for good. */
+const endsWithBlankLine = /\n[ \t]*\n[ \t]*$/;
+
+/**
+ * The index of the first token that stays open: every token before it lies before a blank
+ * line that is followed by more content, so nothing added later can change it.
+ */
+function settledBoundary(tokens: ReadonlyArray<{ type: string; raw: string }>): number {
+  let boundary = 0;
+  let before = '';
+  for (let index = 0; index < tokens.length; index++) {
+    const token = tokens[index]!;
+    if (token.type !== 'space') {
+      if (index > 0 && endsWithBlankLine.test(before)) boundary = index;
+      before = '';
+    }
+    before += token.raw;
+  }
+  return boundary;
+}
+
 export class StreamingMarkdown {
   readonly #renderer: MarkdownRenderer;
   readonly #idScope: string;
@@ -63,10 +86,9 @@ export class StreamingMarkdown {
     const tokens = this.#renderer.lexBlocks(tail);
     if (Object.keys(tokens.links).length > 0) return this.#renderWhole(text);
 
-    const lastContent = tokens.findLastIndex((token) => token.type !== 'space');
     const covered = tokens.reduce((length, token) => length + token.raw.length, 0);
     // Settling relies on the tokens spelling out the text; if they ever do not, keep it all open.
-    const settleUpTo = covered === tail.length ? lastContent : 0;
+    const settleUpTo = covered === tail.length ? settledBoundary(tokens) : 0;
     const open: MarkdownBlock[] = [];
     tokens.forEach((token, index) => {
       const block = this.#renderer.renderToken(token, this.#idScope);
