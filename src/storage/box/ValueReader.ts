@@ -43,6 +43,10 @@ export class ValueReader implements BinaryReader {
   #position: number;
   #end: number;
   #depth = 0;
+  /** The string key of the frame being read and where its bytes are: a record's id is usually its key. */
+  #keyText: string | undefined;
+  #keyStart = 0;
+  #keyLength = 0;
   /** Tools read files whose record types they may not know. */
   readonly #keepUnknownRecords: boolean;
 
@@ -72,6 +76,7 @@ export class ValueReader implements BinaryReader {
     this.#position = start;
     this.#end = end;
     this.#depth = 0;
+    this.#keyText = undefined;
   }
 
   #need(count: number): void {
@@ -114,9 +119,16 @@ export class ValueReader implements BinaryReader {
     const end = start + length;
     this.#position = end;
     const bytes = this.#bytes;
+    const key = this.#keyText;
+    if (key !== undefined && length === this.#keyLength) {
+      const keyStart = this.#keyStart;
+      let i = 0;
+      while (i < length && bytes[keyStart + i] === bytes[start + i]) i++;
+      if (i === length) return key;
+    }
     if (length > SHORT_TEXT) return decodeUtf8(bytes, start, end);
-    // Short texts repeat a lot (a record's id is its key, roles, conversation ids): a hit in
-    // the cache costs no decoding and no new string, which is much of the time of an open.
+    // Short texts repeat a lot (roles, conversation ids): a hit in the cache costs no
+    // decoding and no new string, which is much of the time of an open.
     // The slot comes from a few bytes at both ends; a hit is confirmed byte by byte.
     let hash = Math.imul(length, 0x9e3779b1);
     if (length > 0) {
@@ -150,7 +162,18 @@ export class ValueReader implements BinaryReader {
     const at = this.#position;
     const type = this.readByte();
     if (type === KeyType.integer) return this.readUint32();
-    if (type === KeyType.string) return this.#readUtf8(this.readByte());
+    if (type === KeyType.string) {
+      const length = this.readByte();
+      this.#need(length);
+      const start = this.#position;
+      this.#position += length;
+      // Keys are unique, so they go round the cache of repeated texts.
+      const key = decodeUtf8(this.#bytes, start, start + length);
+      this.#keyText = key;
+      this.#keyStart = start;
+      this.#keyLength = length;
+      return key;
+    }
     throw new BoxFormatError('Unsupported key type. Frame might be corrupted.', at);
   }
 
