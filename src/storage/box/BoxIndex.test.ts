@@ -49,6 +49,16 @@ describe('BoxIndex', () => {
     expect(index.get(b)?.value).toBe('second');
   });
 
+  it.each([
+    ['with the keys loaded in bulk', true],
+    ['with each key inserted in place', false],
+  ])('orders integers first, ascending, then strings by UTF-16 code units, %s', (_, bulk) => {
+    const index = new BoxIndex<string>();
+    if (bulk) index.beginBulkLoad();
+    for (const key of ['b', 10, 'a\uffff', '', 2, 'a\u{1f600}', 'B', 0, '\u00e4', 4294967295]) index.set(entry(key));
+    expect(index.sortedKeys()).toEqual([0, 2, 10, 4294967295, '', 'B', 'a\u{1f600}', 'a\uffff', 'b', '\u00e4']);
+  });
+
   it('returns the entry it replaces or removes, and nothing for a missing key', () => {
     const index = new BoxIndex<string>();
     const first = entry('k', 'one');
@@ -103,7 +113,12 @@ describe('BoxIndex', () => {
   });
 
   it('holds what a Map holds through any sets and deletes', () => {
-    const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 6 }), fc.constantFrom('a', 'b', '\u{1f600}', ''));
+    const key = fc.oneof(
+      fc.integer({ min: 0, max: 40 }),
+      fc.string({ maxLength: 6 }),
+      fc.string({ maxLength: 3, unit: 'binary' }),
+      fc.constantFrom('a', 'b', '\u{1f600}', ''),
+    );
     const step = fc.record({ key, remove: fc.boolean(), value: fc.string({ maxLength: 3 }) });
     fc.assert(
       fc.property(fc.array(step, { maxLength: 200 }), fc.boolean(), (steps, bulk) => {

@@ -48,6 +48,24 @@ export function hashKey(key: BoxKey): number {
 const INITIAL_SLOTS = 16;
 
 /**
+ * The keys in `compareKeys` order. The engine's own sort without a comparator orders
+ * strings by UTF-16 code units, as `compareKeys` does, several times faster than through a
+ * comparator: the first listing after an open sorts every key of the box.
+ */
+function sortKeys(entries: readonly BoxEntry<unknown>[]): BoxKey[] {
+  const numbers: number[] = [];
+  const strings: string[] = [];
+  for (const { key } of entries) {
+    if (typeof key === 'number') numbers.push(key);
+    else strings.push(key);
+  }
+  strings.sort();
+  if (numbers.length === 0) return strings;
+  numbers.sort((a, b) => a - b);
+  return [...numbers, ...strings];
+}
+
+/**
  * The in-memory index of a box: an open-addressing hash table (linear probing, at most
  * half full) over a dense array of entries, plus the keys in order. The order is kept up
  * to date by binary insertion; after a bulk load it is rebuilt once, when first asked for.
@@ -124,7 +142,7 @@ export class BoxIndex<V> {
 
   /** Keys in order. The array is the index's own: callers copy it before changing anything. */
   sortedKeys(): readonly BoxKey[] {
-    this.#sorted ??= this.#entries.map((entry) => entry.key).sort(compareKeys);
+    this.#sorted ??= sortKeys(this.#entries);
     return this.#sorted;
   }
 
