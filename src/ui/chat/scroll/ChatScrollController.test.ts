@@ -6,6 +6,7 @@ import type { FrameScheduler } from './FrameScheduler';
 
 /** A scroll container of fixed content height whose offset the browser would clamp. */
 class FakeList extends EventTarget {
+  readonly ownerDocument = new EventTarget();
   #scrollTop = 0;
   constructor(
     public scrollHeight: number,
@@ -166,6 +167,21 @@ describe('ChatScrollController', () => {
     frames.run(500);
     expect(list.scrollTop).toBe(reached);
     list.dispatchEvent(new Event('touchend'));
+    controller.scrollToBottom();
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(5000);
+  });
+
+  it('takes the list back once a mouse button is let go of, even outside the list', () => {
+    const { clock, frames, controller, list } = setUp();
+    list.dispatchEvent(new Event('pointerdown'));
+    controller.scrollToBottom();
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(0);
+
+    list.ownerDocument.dispatchEvent(new Event('pointerup'));
     controller.scrollToBottom();
     clock.advance(100);
     frames.run(500);

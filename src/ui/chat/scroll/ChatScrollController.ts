@@ -19,13 +19,21 @@ export const FOLLOW_NEW_MESSAGES_THRESHOLD = 100;
 /** A growing answer keeps the list at the bottom while the user stays this close to it. */
 export const FOLLOW_STREAM_THRESHOLD = 150;
 
-/** The message list's scroll container: read and written, watched for scrolling and for the user's touch. */
-export type MessageListElement = ScrollableElement & Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+type Listenable = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+
+/**
+ * The message list's scroll container: read and written, watched for scrolling and for
+ * the user's touch. Its document, where there is one, hears a mouse button let go of
+ * outside the list.
+ */
+export type MessageListElement = ScrollableElement & Listenable & { readonly ownerDocument?: Listenable | null };
 
 /** Input by which the user takes over the list from an automatic scroll. */
 const userScrollEvents = ['touchstart', 'wheel', 'pointerdown', 'keydown'] as const;
-/** The user's finger or pointer has let go of the list. */
-const userReleaseEvents = ['touchend', 'touchcancel', 'pointerup', 'pointercancel'] as const;
+/** The user's finger has let go of the list: a touch's events all go to the element it began on. */
+const touchReleaseEvents = ['touchend', 'touchcancel'] as const;
+/** A mouse button has let go: heard on the document, as the pointer may have left the list by then. */
+const pointerReleaseEvents = ['pointerup', 'pointercancel'] as const;
 
 /** What each redraw of the chat screen tells the scroll logic. */
 export interface RedrawnChat {
@@ -79,17 +87,23 @@ export class ChatScrollController {
   attach = (element: MessageListElement | null): void => {
     if (element === this.#element) return;
     if (this.#element !== null) {
+      const released = this.#element.ownerDocument ?? this.#element;
       this.#element.removeEventListener('scroll', this.#onScroll);
       for (const name of userScrollEvents) this.#element.removeEventListener(name, this.#onUserScroll);
-      for (const name of userReleaseEvents) this.#element.removeEventListener(name, this.#onUserRelease);
+      for (const name of touchReleaseEvents) this.#element.removeEventListener(name, this.#onUserRelease);
+      for (const name of pointerReleaseEvents) released.removeEventListener(name, this.#onUserRelease, { capture: true });
       this.#stopAnimation();
       this.#userHolding = false;
     }
     this.#element = this.#closed ? null : element;
     if (this.#element !== null) {
+      const released = this.#element.ownerDocument ?? this.#element;
       this.#element.addEventListener('scroll', this.#onScroll, { passive: true });
       for (const name of userScrollEvents) this.#element.addEventListener(name, this.#onUserScroll, { passive: true });
-      for (const name of userReleaseEvents) this.#element.addEventListener(name, this.#onUserRelease, { passive: true });
+      for (const name of touchReleaseEvents) this.#element.addEventListener(name, this.#onUserRelease, { passive: true });
+      for (const name of pointerReleaseEvents) {
+        released.addEventListener(name, this.#onUserRelease, { passive: true, capture: true });
+      }
     }
   };
 
