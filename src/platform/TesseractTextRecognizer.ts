@@ -1,0 +1,49 @@
+import type { ImageLike, Worker, WorkerOptions } from 'tesseract.js';
+import type { PickedFile, TextRecognizer } from './ports';
+import { tesseractPageText } from './tesseractPageText';
+
+/**
+ * On-device OCR with tesseract.js, one worker per recognizer id, started on the first
+ * picture that id reads. Each platform says where the engine and its data live and how
+ * a picture's bytes are handed to it.
+ */
+export abstract class TesseractTextRecognizer implements TextRecognizer {
+  private readonly workers = new Map<string, Promise<Worker>>();
+
+  protected abstract workerOptions(): Partial<WorkerOptions>;
+  protected abstract image(bytes: Uint8Array): ImageLike;
+
+  async processImage(id: string, _script: 'latin', picture: PickedFile): Promise<string> {
+    const worker = await this.workerFor(id);
+    const { data } = await worker.recognize(this.image(await picture.readBytes()));
+    return tesseractPageText(data);
+  }
+
+  async close(id: string): Promise<void> {
+    const worker = this.workers.get(id);
+    if (!worker) return;
+    this.workers.delete(id);
+    await (await worker).terminate();
+  }
+
+  private workerFor(id: string): Promise<Worker> {
+    let worker = this.workers.get(id);
+    if (!worker) {
+      const options = this.workerOptions();
+      worker = import('tesseract.js').then(({ createWorker, OEM }) =>
+        createWorker('eng', OEM.LSTM_ONLY, {
+          gzip: true,
+          // The model is one of the app's own files; a cached copy would only take space
+          // (in Node the default cache even writes it into the working folder).
+          cacheMethod: 'none',
+          // A failed job already rejects its own promise; without a handler it is thrown again, uncaught.
+          errorHandler: () => {},
+          ...options,
+        }),
+      );
+      worker.catch(() => this.workers.delete(id));
+      this.workers.set(id, worker);
+    }
+    return worker;
+  }
+}
