@@ -12,8 +12,11 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /** Texts of at most this many bytes go through the cache of recently decoded ASCII texts. */
 const SHORT_TEXT = 64;
 const TEXT_CACHE_SIZE = 4096;
-const textCache = new Array<string | undefined>(TEXT_CACHE_SIZE).fill(undefined);
-/** The UTF-8 bytes of each cached text, SHORT_TEXT bytes a slot: comparing bytes with bytes is several times faster than with a string's characters. */
+const textCache = new Array<string | undefined>(TEXT_CACHE_SIZE);
+/**
+ * The UTF-8 bytes of each cached text, SHORT_TEXT bytes a slot: a hit is confirmed by
+ * comparing bytes with bytes, several times faster than with the string's characters.
+ */
 const textCacheBytes = new Uint8Array(TEXT_CACHE_SIZE * SHORT_TEXT);
 
 function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
@@ -76,7 +79,6 @@ export class ValueReader implements BinaryReader {
     this.#position = start;
     this.#end = end;
     this.#depth = 0;
-    this.#keyText = undefined;
   }
 
   #need(count: number): void {
