@@ -583,6 +583,32 @@ describe('scrolling', () => {
     await chat.context.close();
   });
 
+  it('keeps the composer and the button inside the safe area of a phone with a notch and a home indicator', async () => {
+    const chat = await openChat({ seed: 40 });
+    const insets = { top: 47, bottom: 34, left: 20, right: 20 };
+    const cdp = await chat.context.newCDPSession(chat.page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    const rect = (selector: string) =>
+      chat.page.locator(selector).evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+    const viewport = chat.page.viewportSize()!;
+    const row = await rect('.quorvel-composer-row');
+    expect([row.left, viewport.width - row.right]).toEqual([insets.left + 12, insets.right + 12]);
+    const field = await rect('.quorvel-composer-field');
+    expect(viewport.height - field.bottom).toBe(insets.bottom + 12);
+
+    const body = await rect('.quorvel-chat-body');
+    const safeBottom = body.bottom - insets.bottom;
+    await scrollUpFromBottom(chat.page, 200);
+    await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_bottom');
+    expect((await rect('.quorvel-scroll-to-bottom')).bottom).toBeCloseTo(safeBottom - 90, 1);
+    await scrollUpFromBottom(chat.page, 2000);
+    await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_mid');
+    const button = await rect('.quorvel-scroll-to-bottom');
+    expect(button.top - body.top).toBeCloseTo(0.8 * (safeBottom - body.top - button.height), 1);
+    await cdp.detach();
+    await chat.context.close();
+  });
+
   it('never offers the button while everything fits, wherever the user drags', async () => {
     const chat = await openChat({ seed: 2, seedLines: 1 });
     await chat.page.locator('.quorvel-user-bubble').waitFor();
