@@ -517,6 +517,85 @@ describe('attachments', () => {
   });
 });
 
+/** A colour as `rgba(r, g, b, a)` with whole channels, whatever notation the browser computed. */
+function normaliseColour(css: string): string {
+  const numbers = (css.match(/-?[\d.]+/g) ?? []).map(Number);
+  const scale = css.startsWith('color(srgb') ? 255 : 1;
+  const [r, g, b, a = 1] = numbers;
+  return `rgba(${[r, g, b].map((channel) => Math.round(channel * scale)).join(', ')}, ${Math.round(a * 100) / 100})`;
+}
+
+/** What the composer's state tables fix for a button or the field: fill, outline inside the edge, and the colour of the content. */
+async function composerLook(page: Page, selector: string) {
+  const [styles, content] = await page.locator(selector).evaluate((element) => {
+    const style = getComputedStyle(element);
+    const inner = element.querySelector('.quorvel-icon, .quorvel-composer-arrow');
+    const innerStyle = inner && getComputedStyle(inner);
+    return [
+      {
+        fill: style.backgroundColor,
+        borderWidth: style.borderTopStyle === 'none' ? 0 : parseFloat(style.borderTopWidth),
+        borderColour: style.borderTopColor,
+        shadow: style.boxShadow,
+      },
+      innerStyle ? (inner.classList.contains('quorvel-icon') ? innerStyle.color : innerStyle.backgroundColor) : null,
+    ] as const;
+  });
+  const inset = /^(.*\)) 0px 0px 0px ([\d.]+)px inset$/.exec(styles.shadow);
+  const spread = inset ? Number(inset[2]) : 0;
+  const colour = normaliseColour(inset ? inset[1] : styles.borderColour);
+  return {
+    fill: normaliseColour(styles.fill),
+    outline: `${Math.round((styles.borderWidth + spread) * 10) / 10}px ${colour}`,
+    content: content === null ? null : normaliseColour(content),
+  };
+}
+
+describe('the looks of the composer', () => {
+  it.each([
+    ['dark', 255, { fieldBorder: 0.16, fieldBorderFocused: 0.28, filled: 0.1, listening: 0.15 }],
+    ['light', 0, { fieldBorder: 0.08, fieldBorderFocused: 0.16, filled: 0.08, listening: 0.08 }],
+  ] as const)('follow the state tables in %s mode', async (colorScheme, channel, alpha) => {
+    const foreground = (a: number) => `rgba(${channel}, ${channel}, ${channel}, ${a})`;
+    const none = 'rgba(0, 0, 0, 0)';
+    const danger = 'rgba(244, 67, 54, 1)';
+    const idle = { fill: none, outline: `1px ${foreground(alpha.fieldBorder)}`, content: foreground(0.7) };
+    const filled = { fill: foreground(alpha.filled), outline: `1.5px ${foreground(1)}`, content: foreground(1) };
+    const pdf = join(files, `looks-${colorScheme}.pdf`);
+    await writeFile(pdf, await textPdf(samplePdfPages));
+    const chat = await openChat({ colorScheme, init: installFakeRecognition, permissions: ['microphone'] });
+    const { page } = chat;
+    const attachButton = '.quorvel-composer-row > button:first-child';
+    const rightButton = '.quorvel-composer-row > button:last-child';
+
+    expect(await composerLook(page, attachButton)).toEqual(idle);
+    expect(await composerLook(page, rightButton)).toEqual(idle);
+    expect((await composerLook(page, '.quorvel-composer-field')).outline).toBe(`1px ${foreground(alpha.fieldBorder)}`);
+    await field(page).focus();
+    expect((await composerLook(page, '.quorvel-composer-field')).outline).toBe(`1.2px ${foreground(alpha.fieldBorderFocused)}`);
+
+    await type(page, 'x');
+    expect(await composerLook(page, rightButton)).toEqual(filled);
+
+    await type(page, '');
+    await page.getByRole('button', { name: 'Dictate a message' }).tap();
+    await page.getByRole('button', { name: 'Stop dictation' }).waitFor();
+    expect(await composerLook(page, rightButton)).toEqual({
+      fill: foreground(alpha.listening),
+      outline: `1px ${foreground(1)}`,
+      content: foreground(1),
+    });
+    await play(page, { error: 'audio-capture' });
+    await page.locator('.quorvel-composer-button-error').waitFor();
+    expect(await composerLook(page, rightButton)).toEqual({ fill: none, outline: `1.5px ${danger}`, content: danger });
+
+    await attach(page, pdf);
+    await page.locator('.quorvel-composer-button-attached').waitFor({ timeout: 10_000 });
+    expect(await composerLook(page, attachButton)).toEqual(filled);
+    await chat.context.close();
+  });
+});
+
 interface ListPosition {
   offset: number;
   maxExtent: number;
