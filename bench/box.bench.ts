@@ -73,7 +73,7 @@ async function openStore(home: string) {
   return { store, box };
 }
 
-/** better-sqlite3 is optional here; the comparison is skipped without it. */
+/** better-sqlite3 is optional here; the comparison is skipped without it or without its native part. */
 async function sqliteLoad(folder: string): Promise<number | undefined> {
   let Database: new (path: string) => {
     exec(sql: string): void;
@@ -84,6 +84,8 @@ async function sqliteLoad(folder: string): Promise<number | undefined> {
   try {
     const moduleName = 'better-sqlite3';
     Database = ((await import(moduleName)) as { default: typeof Database }).default;
+    // An install that skipped its build script has the package but not its binding.
+    new Database(':memory:').close();
   } catch {
     return undefined;
   }
@@ -130,7 +132,7 @@ export async function run(): Promise<void> {
     });
     row(`open (${RECORDS} records, ${(bytes.length / 1e6).toFixed(1)} MB)`, opening, 'ms', raw, '≤ 2.0× read + CRC');
     const sqlite = await sqliteLoad(folder);
-    if (sqlite === undefined) rows.push(['open vs better-sqlite3', 'skipped', 'not installed', '', '≤ 1.0×']);
+    if (sqlite === undefined) rows.push(['open vs better-sqlite3', 'skipped', 'not installed or not built', '', '≤ 1.0×']);
     else row('open vs better-sqlite3 load', opening, 'ms', sqlite, '≤ 1.0×');
 
     gc();
