@@ -8,6 +8,7 @@ import { DEFAULT_MODEL } from '../../src/app/AppConfig';
 import { identityPrompt } from '../../src/engine/templates';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
 import { captureConsole, launchBrowser, phoneContext } from './browser';
+import { installFakeRecognition, playRecognition } from './fakeSpeechRecognition';
 import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
 
 /** The chat screen and its composer in Chromium, against the scripted proxy. */
@@ -387,55 +388,6 @@ describe('the composer', () => {
   });
 });
 
-/**
- * Headless Chromium has no working recognizer: the page gets a stand-in for the browser's,
- * whose events the test plays.
- */
-function installFakeRecognition() {
-  type Played = { results?: [string, boolean][]; error?: string };
-  class FakeRecognition extends EventTarget {
-    lang = '';
-    interimResults = false;
-    continuous = false;
-    maxAlternatives = 0;
-    calls: string[] = [];
-    constructor() {
-      super();
-      fake.instances.push(this);
-    }
-    start() {
-      this.calls.push('start');
-      setTimeout(() => this.dispatchEvent(new Event('start')), 5);
-    }
-    stop() {
-      this.calls.push('stop');
-      setTimeout(() => this.dispatchEvent(new Event('end')), 5);
-    }
-    abort() {
-      this.calls.push('abort');
-      setTimeout(() => this.dispatchEvent(new Event('end')), 5);
-    }
-    play({ results, error }: Played) {
-      const event = new Event(results ? 'result' : 'error') as Event & Record<string, unknown>;
-      if (results) {
-        event.results = results.map(([transcript, isFinal]) => Object.assign([{ transcript, confidence: 0.9 }], { isFinal }));
-      } else {
-        event.error = error;
-      }
-      this.dispatchEvent(event);
-    }
-  }
-  const fake = { instances: [] as FakeRecognition[] };
-  Object.assign(window, { chatFakeRecognition: fake, webkitSpeechRecognition: FakeRecognition, SpeechRecognition: undefined });
-}
-
-interface FakeRecognitionWindow {
-  chatFakeRecognition: { instances: { calls: string[]; play(played: { results?: [string, boolean][]; error?: string }): void }[] };
-}
-
-const play = (page: Page, played: { results?: [string, boolean][]; error?: string }) =>
-  page.evaluate((event) => (window as unknown as FakeRecognitionWindow).chatFakeRecognition.instances.at(-1)!.play(event), played);
-
 describe('dictation', () => {
   it('replaces typed text with the recognised words, and ignores a result that arrives just after a send', async () => {
     proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Heard you.' }] });
@@ -446,16 +398,16 @@ describe('dictation', () => {
     expect(await chat.page.locator('.quorvel-composer-button-listening').count()).toBe(1);
 
     await type(chat.page, 'typed before the words');
-    await play(chat.page, { results: [['plant', false]] });
+    await playRecognition(chat.page, { results: [['plant', false]] });
     expect(await field(chat.page).inputValue()).toBe('plant');
-    await play(chat.page, { results: [['plant', true], [' tomatoes', false]] });
+    await playRecognition(chat.page, { results: [['plant', true], [' tomatoes', false]] });
     expect(await field(chat.page).inputValue()).toBe('plant tomatoes');
 
     await sendButton(chat.page).tap();
-    await play(chat.page, { results: [['plant', true], [' tomatoes now', true]] });
+    await playRecognition(chat.page, { results: [['plant', true], [' tomatoes now', true]] });
     expect(await field(chat.page).inputValue()).toBe('');
     await expect.poll(() => userTexts(chat.page)).toEqual(['plant tomatoes']);
-    expect(await chat.page.evaluate(() => (window as unknown as FakeRecognitionWindow).chatFakeRecognition.instances.at(-1)!.calls)).toEqual(['start', 'stop']);
+    expect(await chat.page.evaluate(() => window.fakeRecognition!.instances.at(-1)!.settings().calls)).toEqual(['start', 'stop']);
     await chat.page.getByRole('button', { name: 'Dictate a message' }).waitFor();
     expect(chat.log).toEqual(expect.arrayContaining(['Speech recognition result: "plant tomatoes"', 'Speech recognition status: notListening']));
     await chat.context.close();
@@ -465,7 +417,7 @@ describe('dictation', () => {
     const chat = await openChat({ init: installFakeRecognition, permissions: ['microphone'] });
     await chat.page.getByRole('button', { name: 'Dictate a message' }).tap();
     await chat.page.getByRole('button', { name: 'Stop dictation' }).waitFor();
-    await play(chat.page, { error: 'audio-capture' });
+    await playRecognition(chat.page, { error: 'audio-capture' });
     await expect.poll(() => snackBarText(chat.page)).toContain('Speech recognition error: audio-capture');
     const microphone = chat.page.getByRole('button', { name: 'Dictate a message' });
     expect(await microphone.getAttribute('class')).toContain('quorvel-composer-button-error');
@@ -585,7 +537,7 @@ describe('the looks of the composer', () => {
       outline: `1px ${foreground(1)}`,
       content: foreground(1),
     });
-    await play(page, { error: 'audio-capture' });
+    await playRecognition(page, { error: 'audio-capture' });
     await page.locator('.quorvel-composer-button-error').waitFor();
     expect(await composerLook(page, rightButton)).toEqual({ fill: none, outline: `1.5px ${danger}`, content: danger });
 

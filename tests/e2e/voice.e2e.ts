@@ -11,6 +11,7 @@ import { AttachmentTextExtractor } from '../../src/services/AttachmentTextExtrac
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
 import { contentSecurityPolicy } from '../../server/contentSecurityPolicy';
 import { launchBrowser, phoneContext } from './browser';
+import { installFakeRecognition } from './fakeSpeechRecognition';
 import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
 
 const printedText = join(import.meta.dirname, '../fixtures/attachments/printed-text.png');
@@ -109,62 +110,6 @@ describe('attachments in Chromium, read on the device', () => {
     await context.close();
   });
 });
-
-/**
- * Headless Chromium has no working recognizer, so the page gets a stand-in for the
- * browser's: each instance records its calls and settings, and the test plays its events.
- */
-function installFakeRecognition() {
-  type Played = { results?: [string, boolean][]; error?: string };
-  class FakeRecognition extends EventTarget {
-    lang = '';
-    interimResults = false;
-    continuous = false;
-    maxAlternatives = 0;
-    calls: string[] = [];
-    constructor() {
-      super();
-      fake.instances.push(this);
-    }
-    start() {
-      this.calls.push('start');
-      setTimeout(() => this.dispatchEvent(new Event('start')), 5);
-    }
-    stop() {
-      this.calls.push('stop');
-      setTimeout(() => this.dispatchEvent(new Event('end')), 5);
-    }
-    abort() {
-      this.calls.push('abort');
-      setTimeout(() => this.dispatchEvent(new Event('end')), 5);
-    }
-    play({ results, error }: Played) {
-      const event = new Event(results ? 'result' : 'error') as Event & Record<string, unknown>;
-      if (results) {
-        event.results = results.map(([transcript, isFinal]) => Object.assign([{ transcript, confidence: 0.9 }], { isFinal }));
-      } else {
-        event.error = error;
-      }
-      this.dispatchEvent(event);
-    }
-    settings() {
-      return { lang: this.lang, interimResults: this.interimResults, continuous: this.continuous, calls: this.calls };
-    }
-  }
-  const fake = { instances: [] as FakeRecognition[] };
-  Object.assign(window, { fakeRecognition: fake, webkitSpeechRecognition: FakeRecognition, SpeechRecognition: undefined });
-}
-
-declare global {
-  interface Window {
-    fakeRecognition?: {
-      instances: {
-        play(played: { results?: [string, boolean][]; error?: string }): void;
-        settings(): { lang: string; interimResults: boolean; continuous: boolean; calls: string[] };
-      }[];
-    };
-  }
-}
 
 describe('the Web Speech recognizer adapter in Chromium', () => {
   it('maps a run: settings, partial and final words, stop, and "notListening" from the end', async () => {
