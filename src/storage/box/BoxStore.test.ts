@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debugLog';
-import type { BoxEvent, BoxKey } from './api';
+import type { Box, BoxEvent, BoxKey } from './api';
 import { BoxStore } from './BoxStore';
 import { NodeBoxDirectory } from '../../platform/node/NodeBoxDirectory';
 import { concat, frame, v } from '../testing/frameBytes';
@@ -190,6 +190,24 @@ describe('reads and writes', () => {
     stop();
     await box.put('c', 3);
     expect(events).toEqual([['a', 1], ['b', 2], ['a', undefined]]);
+  });
+
+  it.each<[string, (box: Box<number>) => Promise<void>, Uint8Array, number | undefined]>([
+    ['puts the key again', (box) => box.put('a', 2), frame('a', v.int(2)), 2],
+    ['deletes the key', (box) => box.delete('a'), frame('a'), undefined],
+    ['puts a batch that holds the key', (box) => box.putAll([['b', 5], ['a', 3]]), concat(frame('b', v.int(5)), frame('a', v.int(3))), 3],
+  ])('writes after the change a watcher answers when it %s', async (_, answer, answerFrames, expected) => {
+    const { home, store, box } = await openFresh<number>();
+    let answered: Promise<void> | undefined;
+    box.watch((event) => {
+      if (event.key === 'a' && event.value === 1) answered = answer(box);
+    });
+    await box.put('a', 1);
+    await answered;
+    expect(box.get('a')).toBe(expected);
+    expect(hex(await readBox(home, 'items'))).toBe(hex(concat(frame('a', v.int(1)), answerFrames)));
+    await store.close();
+    expect((await reopen<number>(home)).box.get('a')).toBe(expected);
   });
 
   it('appends a batch in one write and gives its frames consecutive offsets', async () => {

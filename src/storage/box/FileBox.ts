@@ -196,12 +196,16 @@ export class FileBox<V> implements Box<V> {
     const changes = planned.map(({ key, value, length }) => this.#apply(key, value, length));
     const batch: Batch<V> = { changes, bytes: writer.bytes() };
     this.#pending.push(batch);
-    await this.#enqueue(async () => {
+    const written = this.#enqueue(async () => {
       await this.#append(batch);
       if (this.#deletedEntries > COMPACTION_MIN_DEAD && this.#deletedEntries / this.#index.size > COMPACTION_MIN_RATIO) {
         await this.#compact();
       }
     });
+    // Only now, once this batch has its place in the file order: a watcher that writes in
+    // answer must land after it, as its change did in memory.
+    for (const change of changes) this.#emit(change.key, change.entry);
+    await written;
   }
 
   #apply(key: BoxKey, value: V | typeof DELETED, length: number): Change<V> {
@@ -216,7 +220,6 @@ export class FileBox<V> implements Box<V> {
     }
     const counted = previous !== undefined;
     if (counted) this.#deletedEntries++;
-    this.#emit(key, entry);
     return { key, entry, length, previous, counted };
   }
 
@@ -300,11 +303,39 @@ export class FileBox<V> implements Box<V> {
       await target.close();
     }
     await this.file.close();
+    let failure: { error: unknown } | undefined;
     try {
       await this.directory.rename(this.files.compaction, this.files.box);
-    } finally {
-      await this.#reopen();
+    } catch (error) {
+      failure = { error };
     }
+    const files = failure ? await this.#filesAfterFailedRename() : 'compacted';
+    if (files === 'unknown') {
+      // Opening the box file now would create an empty one, and the next open would then
+      // delete the compaction file that holds the data; that open restores it instead.
+      await this.#shut();
+    } else {
+      await this.#reopen();
+      if (files === 'compacted') this.#adoptCompacted(live);
+    }
+    if (failure) throw failure.error;
+  }
+
+  /**
+   * A rename may fail after it took place (only making it durable failed) or half-way, the
+   * box file gone. The rename's error is the one reported, whatever these checks meet.
+   */
+  async #filesAfterFailedRename(): Promise<'compacted' | 'old' | 'unknown'> {
+    try {
+      const compactionLeft = await this.directory.exists(this.files.compaction);
+      if (!(await this.directory.exists(this.files.box))) return 'unknown';
+      return compactionLeft ? 'old' : 'compacted';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  #adoptCompacted(live: readonly BoxEntry<V>[]): void {
     let offset = 0;
     for (const entry of live) {
       entry.offset = offset;
@@ -322,13 +353,17 @@ export class FileBox<V> implements Box<V> {
     try {
       this.file = await this.directory.open(this.files.box);
     } catch (error) {
-      // Without its file the box cannot take writes; it is closed rather than left half-open.
-      this.#open = false;
-      const released = this.lock.release().catch(() => undefined);
-      this.onClose(this, released);
-      await released;
+      await this.#shut();
       throw error;
     }
+  }
+
+  /** Without its file the box cannot take writes; it is closed rather than left half-open. */
+  async #shut(): Promise<void> {
+    this.#open = false;
+    const released = this.lock.release().catch(() => undefined);
+    this.onClose(this, released);
+    await released;
   }
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {

@@ -104,7 +104,7 @@ describe('compaction', () => {
     const directory = new FaultyDirectory();
     const { home, box } = await boxWith(100, 60, directory);
     const before = await readBox(home, 'items');
-    directory.failRename = true;
+    directory.failRename = 'before';
     await expect(box.put('k0', 5)).rejects.toThrow('rename failed');
     expect(box.get('k0')).toBe(5);
     expect(box.deletedEntries).toBe(61);
@@ -113,6 +113,40 @@ describe('compaction', () => {
     await box.put('k1', 6);
     expect(box.deletedEntries).toBe(0);
     expect(splitFrames(await readBox(home, 'items'))).toHaveLength(100);
+  });
+
+  it('on a rename that failed after replacing the box file reports the error and writes on after the compacted frames', async () => {
+    const directory = new FaultyDirectory();
+    const { home, store, box } = await boxWith(100, 60, directory);
+    directory.failRename = 'after';
+    await expect(box.put('k0', 5)).rejects.toThrow('rename failed');
+    directory.failRename = false;
+    expect(box.deletedEntries).toBe(0);
+    await box.put('k1', 6);
+    const file = splitFrames(await readBox(home, 'items'));
+    expect(file).toHaveLength(101);
+    expect(hex(file[100])).toBe(hex(frame('k1', v.int(6))));
+    await store.close();
+    const log = captureDebugLog();
+    const reopened = await storeAt(home).openBox<number>('items');
+    log.stop();
+    expect(log.lines).toEqual([]);
+    expect([reopened.length, reopened.get('k0'), reopened.get('k1'), reopened.deletedEntries]).toEqual([100, 5, 6, 1]);
+  });
+
+  it('on a rename that stopped half-way closes the box without making a box file, and the next open restores the compacted one', async () => {
+    const directory = new FaultyDirectory();
+    const { home, store, box } = await boxWith(100, 60, directory);
+    directory.failRename = 'half-way';
+    await expect(box.put('k0', 5)).rejects.toThrow('rename failed');
+    directory.failRename = false;
+    expect([box.isOpen, store.isBoxOpen('items'), existsSync(boxPath(home, 'items'))]).toEqual([false, false, false]);
+    await expect(box.put('k1', 6)).rejects.toThrow('Box has already been closed.');
+    const log = captureDebugLog();
+    const reopened = await store.openBox<number>('items');
+    log.stop();
+    expect(log.lines).toEqual(['Restoring compacted file.']);
+    expect([reopened.length, reopened.get('k0'), reopened.get('k99'), reopened.deletedEntries]).toEqual([100, 5, 99, 0]);
   });
 
   it('fails with "Could not compact box: Unexpected EOF." when the file is shorter than its frames', async () => {

@@ -77,7 +77,11 @@ export function f64(n: number): string {
 export class FaultyDirectory extends NodeBoxDirectory {
   /** Each entry fails one write after writing that many of its bytes. */
   readonly failWrites: number[] = [];
-  failRename = false;
+  /**
+   * How renames fail: before anything moved; after the move (as when the folder cannot be
+   * made durable); or half-way, the target gone and the source still there.
+   */
+  failRename: false | 'before' | 'after' | 'half-way' = false;
   writes = 0;
   /** Called as each file is opened (a compaction opens ".vrekc" before it copies). */
   onOpen: (path: string) => void = () => {};
@@ -100,6 +104,8 @@ export class FaultyDirectory extends NodeBoxDirectory {
   }
 
   override async rename(from: string, to: string) {
+    if (this.failRename === 'half-way') await super.delete(to);
+    if (this.failRename === 'after') await super.rename(from, to);
     if (this.failRename) throw new Error('rename failed');
     await super.rename(from, to);
   }
