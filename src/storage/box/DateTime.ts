@@ -4,6 +4,12 @@
  * keeps milliseconds, so a value read back has its sub-millisecond part cut off.
  */
 export class DateTime {
+  /**
+   * The milliseconds it was made from, if it was: beyond 2^53 microseconds a double cannot
+   * hold every millisecond times 1000, and a date-time read must be written back unchanged.
+   */
+  #millis: number | undefined;
+
   constructor(
     /** Microseconds since the Unix epoch. */
     readonly microsecondsSinceEpoch: number,
@@ -11,7 +17,12 @@ export class DateTime {
   ) {}
 
   static fromMillis(ms: number, isUtc = false): DateTime {
-    return new DateTime(ms * 1000, isUtc);
+    return DateTime.keepingMillis(new DateTime(ms * 1000, isUtc), ms);
+  }
+
+  protected static keepingMillis<T extends DateTime>(value: T, ms: number): T {
+    value.#millis = ms;
+    return value;
   }
 
   /** A local date-time for the clock's current instant. */
@@ -20,7 +31,7 @@ export class DateTime {
   }
 
   get millisecondsSinceEpoch(): number {
-    return Math.floor(this.microsecondsSinceEpoch / 1000);
+    return this.#millis ?? Math.floor(this.microsecondsSinceEpoch / 1000);
   }
 
   toDate(): Date {
@@ -50,6 +61,6 @@ export class DateTimeWithoutZone extends DateTime {
   }
 
   static override fromMillis(ms: number): DateTimeWithoutZone {
-    return new DateTimeWithoutZone(ms * 1000);
+    return DateTime.keepingMillis(new DateTimeWithoutZone(ms * 1000), ms);
   }
 }

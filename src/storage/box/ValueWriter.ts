@@ -108,16 +108,13 @@ export class ValueWriter implements BinaryWriter {
 
   /** A u32 byte count, then the UTF-8 bytes. */
   writeString(text: string): void {
-    // Encoded straight into the buffer; only a text that does not fit is measured first.
-    this.#reserve(4 + text.length);
+    // A UTF-16 unit takes at most three UTF-8 bytes: only a text that may not fit is measured,
+    // and the buffer grows by the bytes it needs, not by its length in units.
+    if (this.#position + 4 + 3 * text.length > this.#buffer.length) this.#reserve(4 + utf8ByteLength(text));
     const start = this.#position + 4;
-    let result = utf8.encodeInto(text, this.#buffer.subarray(start));
-    if (result.read < text.length) {
-      this.#reserve(4 + utf8ByteLength(text));
-      result = utf8.encodeInto(text, this.#buffer.subarray(start));
-    }
-    this.#view.setUint32(this.#position, result.written, true);
-    this.#position = start + result.written;
+    const { written } = utf8.encodeInto(text, this.#buffer.subarray(start));
+    this.#view.setUint32(this.#position, written, true);
+    this.#position = start + written;
   }
 
   writeKey(key: BoxKey): void {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BoxFloat } from './BoxFloat';
 import { BoxReferenceList } from './BoxReferenceList';
@@ -59,6 +60,10 @@ const kinds: [string, unknown, string, unknown?][] = [
   ['big integer', -12345678901234567890n, '11' + '15' + text('-12345678901234567890')],
   ['local date-time', DateTime.fromMillis(1700000000123), '12' + f64(1700000000123) + '00'],
   ['UTC date-time', DateTime.fromMillis(-5, true), '12' + f64(-5) + '01'],
+  // Past 2^53 microseconds a double cannot hold every millisecond times 1000.
+  ['date-time in the year 4283', DateTime.fromMillis(73_000_000_000_001), '12' + f64(73_000_000_000_001) + '00'],
+  ['earliest date-time', DateTime.fromMillis(-8_640_000_000_000_000, true), '12' + f64(-8_640_000_000_000_000) + '01'],
+  ['date-time without zone long before the epoch', DateTimeWithoutZone.fromMillis(-7_482_441_898_218_688), '10' + f64(-7_482_441_898_218_688)],
   ['record', new Note('x', 9), '27' + '04' + u32(1) + '78' + '09'],
   ['nested', [new Map([['k', [TypedList.bools([true])]]])], '0a' + u32(1) + '0b' + u32(1) + '04' + u32(1) + '6b' + '0a' + u32(1) + '08' + u32(1) + '01'],
 ];
@@ -163,6 +168,31 @@ describe('value encoding', () => {
     writer.writeValue('é'.repeat(6000)); // 12000 UTF-8 bytes: needs 5010 + 12005 = 17015
     expect(writer.capacity).toBe(65536);
     expect(writer.position).toBe(17015);
+  });
+
+  it('writes any text, lone surrogates too, as its UTF-8 bytes after their count, wherever the buffer stands', () => {
+    const text = fc.oneof(fc.string({ unit: 'binary', maxLength: 3000 }), fc.string({ unit: 'binary-ascii', maxLength: 5000 }));
+    fc.assert(
+      fc.property(fc.nat(5000), text, (filled, value) => {
+        const writer = new ValueWriter(registry);
+        writer.writeBytes(new Uint8Array(filled));
+        writer.writeValue(value);
+        const bytes = new TextEncoder().encode(value);
+        expect(hex(writer.bytes().subarray(filled))).toBe('04' + u32(bytes.length) + hex(bytes));
+      }),
+    );
+  });
+
+  it.each([
+    // 4100 UTF-16 units would fit twice into 16384 bytes; the 9000 UTF-8 bytes do not.
+    ['three-byte characters', 'a'.repeat(1650) + '€'.repeat(2450), 9005, 32768],
+    ['four-byte characters', '\u{1f600}'.repeat(1200), 4805, 16384],
+    ['ASCII just past the first buffer', 'x'.repeat(4091), 4096, 4096],
+    ['ASCII one byte past the first buffer', 'x'.repeat(4092), 4097, 16384],
+  ])('grows by the bytes a text needs, not by its length in characters: %s', (_, text, position, capacity) => {
+    const writer = new ValueWriter(registry);
+    writer.writeValue(text);
+    expect([writer.position, writer.capacity]).toEqual([position, capacity]);
   });
 });
 
