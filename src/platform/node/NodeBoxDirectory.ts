@@ -61,9 +61,8 @@ export class NodeBoxDirectory implements BoxDirectory {
     }
     heldLocks.add(key);
     try {
-      const handle = await open(path, 'w');
-      await handle.writeFile(String(process.pid));
-      await handle.close();
+      // Created or truncated, as every opening leaves it; the lock itself is held in memory.
+      await (await open(path, 'w')).close();
     } catch (error) {
       heldLocks.delete(key);
       throw error;

@@ -20,6 +20,16 @@ class BoxLockedError extends Error {
   override name = 'BoxLockedError';
 }
 
+/** A handle that fails before it is handed out is closed, or it would keep the file locked. */
+function closeOnFailure(access: FileSystemSyncAccessHandle, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    access.close();
+    throw error;
+  }
+}
+
 function segments(path: string): string[] {
   const parts = path.split('/').filter((part) => part !== '' && part !== '.');
   if (parts.some((part) => part === '..')) throw new TypeError(`Paths may not contain "..": ${path}`);
@@ -78,7 +88,7 @@ async function perform(request: OpfsBoxRequest): Promise<unknown> {
       }
     case 'open': {
       const access = await openHandle(request.path);
-      if (request.truncate) access.truncate(0);
+      if (request.truncate) closeOnFailure(access, () => access.truncate(0));
       return keep(access);
     }
     case 'delete': {
@@ -106,8 +116,10 @@ async function perform(request: OpfsBoxRequest): Promise<unknown> {
         }
         throw error;
       }
-      access.truncate(0);
-      access.flush();
+      closeOnFailure(access, () => {
+        access.truncate(0);
+        access.flush();
+      });
       return keep(access);
     }
     case 'unlock': {
