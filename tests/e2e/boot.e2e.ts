@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { captureConsole, launchBrowser, phoneContext } from './browser';
-import { startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
-let browser: Browser;
-let proxy: ScriptedProxy;
+const { proxy, newPhonePage } = setUpBrowserAndProxy();
 let context: BrowserContext;
 let page: Page;
 let log: string[];
 
-beforeAll(async () => {
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-});
-
 beforeEach(async () => {
-  proxy.env = {};
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  log = captureConsole(page);
+  proxy().env = {};
+  ({ context, page, log } = await newPhonePage());
 });
 
 afterEach(async () => {
@@ -30,7 +17,7 @@ afterEach(async () => {
 });
 
 async function booted(): Promise<void> {
-  await page.goto(proxy.url);
+  await page.goto(proxy().url);
   await expect.poll(() => page.evaluate(() => document.getElementById('launch-screen') === null)).toBe(true);
 }
 
@@ -62,7 +49,7 @@ async function everythingStored(): Promise<string> {
 }
 
 it('boots with the title Quorvel in en-US, releases the launch screen and keeps the secret encrypted', async () => {
-  proxy.env = { APP_SECRET: 'boot-secret-7f3a' };
+  proxy().env = { APP_SECRET: 'boot-secret-7f3a' };
   await booted();
   expect(await page.title()).toBe('Quorvel');
   expect(await page.getAttribute('html', 'lang')).toBe('en-US');
@@ -75,7 +62,7 @@ it('boots with the title Quorvel in en-US, releases the launch screen and keeps 
 });
 
 it('starts without a packed .env, logging the warning once', async () => {
-  proxy.env = null;
+  proxy().env = null;
   await booted();
   expect(log.filter((line) => line.startsWith('Warning: Failed to load .env file: '))).toHaveLength(1);
   expect(await page.title()).toBe('Quorvel');
@@ -84,6 +71,6 @@ it('starts without a packed .env, logging the warning once', async () => {
 it('says so plainly when the app is already open in another tab', async () => {
   await booted();
   const second = await context.newPage();
-  await second.goto(proxy.url);
+  await second.goto(proxy().url);
   await expect.poll(() => second.getByRole('alert').textContent()).toContain('Quorvel is open in another tab');
 });

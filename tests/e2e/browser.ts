@@ -32,11 +32,13 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneContextOptions {
+  colorScheme?: 'light' | 'dark';
+  permissions?: string[];
+}
+
 /** A phone-sized touch context, like the app's users have. */
-export async function phoneContext(
-  browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; permissions?: string[] } = {},
-): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, options: PhoneContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

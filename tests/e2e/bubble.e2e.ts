@@ -1,33 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { captureConsole, launchBrowser, phoneContext } from './browser';
-import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import { harnessDist } from './scriptedProxy';
+import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
 
 /** Message bubbles in real Chromium: looks, copy, sources, read-aloud, streaming, and hostile answers. */
 
 const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
 
-let browser: Browser;
-let proxy: ScriptedProxy;
+const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: harnessDist });
 
-beforeAll(async () => {
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-});
-
-async function openHarness(colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
-  const context = await phoneContext(browser, { colorScheme });
-  const page = await context.newPage();
-  const log = captureConsole(page);
-  await page.goto(`${proxy.url}/bubble.html`);
-  await page.waitForSelector('[data-message-id="rich-1"] .quorvel-markdown table');
-  return { context, page, log };
+async function openHarness(colorScheme: 'light' | 'dark' = 'light'): Promise<PhonePage> {
+  const opened = await openPhonePage('/bubble.html', { colorScheme });
+  await opened.page.waitForSelector('[data-message-id="rich-1"] .quorvel-markdown table');
+  return opened;
 }
 
 const row = (page: Page, id: string) => page.locator(`[data-message-id="${id}"]`);
@@ -136,7 +123,7 @@ describe('looks', () => {
 
     // A tap on a link goes nowhere.
     await body.locator('a').first().click();
-    expect(page.url()).toBe(`${proxy.url}/bubble.html`);
+    expect(page.url()).toBe(`${proxy().url}/bubble.html`);
     await context.close();
   });
 
@@ -283,13 +270,13 @@ describe('hostile answers', () => {
     for (const link of await hostile.locator('a').all()) await link.click();
     await page.waitForTimeout(500);
 
-    const logo = `${proxy.url}/assets/icons/quorvel_logo.png`;
+    const logo = `${proxy().url}/assets/icons/quorvel_logo.png`;
     expect(requests.filter((url) => url !== logo)).toEqual([]);
     expect(await page.evaluate(() => (window as { __pwned?: boolean }).__pwned)).toBeUndefined();
     const answer = hostile.locator('.quorvel-markdown');
     expect(await answer.locator('img, iframe, video, svg, style, link, form, input, script').count()).toBe(0);
     expect(await answer.locator('.md-image').count()).toBe(2);
-    expect(page.url()).toBe(`${proxy.url}/bubble.html`);
+    expect(page.url()).toBe(`${proxy().url}/bubble.html`);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,63 +7,48 @@ import { join } from 'node:path';
 import { DEFAULT_MODEL } from '../../src/app/AppConfig';
 import { identityPrompt } from '../../src/engine/templates';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
-import { captureConsole, launchBrowser, phoneContext } from './browser';
 import { installFakeRecognition, playRecognition } from './fakeSpeechRecognition';
-import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import { harnessDist } from './scriptedProxy';
+import { setUpBrowserAndProxy, type PhonePage, type PhonePageOptions } from './setUpBrowserAndProxy';
 
 /** The chat screen and its composer in Chromium, against the scripted proxy. */
 
 const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
 
-let browser: Browser;
-let proxy: ScriptedProxy;
+const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: harnessDist });
 let files: string;
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
   files = await mkdtemp(join(tmpdir(), 'quorvel-chat-e2e-'));
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
 });
 
 beforeEach(() => {
-  proxy.chatQueue.length = 0;
-  proxy.searchQueue.length = 0;
+  proxy().chatQueue.length = 0;
+  proxy().searchQueue.length = 0;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
   if (files) await rm(files, { recursive: true, force: true });
 });
 
-interface Chat {
-  context: BrowserContext;
-  page: Page;
-  log: string[];
+interface Chat extends PhonePage {
   id: string;
 }
 
-async function openChat(
-  options: {
-    colorScheme?: 'light' | 'dark';
-    templateId?: string;
-    seed?: number;
-    seedLines?: number;
-    init?: () => void;
-    permissions?: string[];
-  } = {},
-): Promise<Chat> {
-  const context = await phoneContext(browser, { colorScheme: options.colorScheme, permissions: options.permissions });
-  if (options.init) await context.addInitScript(options.init);
-  const page = await context.newPage();
-  const log = captureConsole(page);
-  await page.goto(`${proxy.url}/chat.html`);
+async function openChat({
+  templateId,
+  seed,
+  seedLines = 3,
+  ...pageOptions
+}: PhonePageOptions & { templateId?: string; seed?: number; seedLines?: number } = {}): Promise<Chat> {
+  const { context, page, log } = await openPhonePage('/chat.html', pageOptions);
   await page.waitForFunction(() => 'chatHarness' in window);
-  const id = await page.evaluate((templateId) => window.chatHarness.createConversation(templateId), options.templateId);
-  if (options.seed) {
+  const id = await page.evaluate((template) => window.chatHarness.createConversation(template), templateId);
+  if (seed) {
     await page.evaluate(
       ([conversation, count, lines]) => window.chatHarness.seedMessages(conversation, count, lines),
-      [id, options.seed, options.seedLines ?? 3] as const,
+      [id, seed, seedLines] as const,
     );
   }
   await page.evaluate((conversation) => window.chatHarness.open(conversation), id);
@@ -75,7 +60,7 @@ const field = (page: Page) => page.locator('.quorvel-composer-field');
 const sendButton = (page: Page) => page.getByRole('button', { name: 'Send message' });
 const userTexts = (page: Page) => page.locator('.quorvel-user-bubble').allInnerTexts();
 const answerTexts = (page: Page) => page.locator('.quorvel-answer-body').allInnerTexts();
-const chatRequests = () => proxy.requests.filter((request) => request.path === '/api/chat');
+const chatRequests = () => proxy().requests.filter((request) => request.path === '/api/chat');
 
 async function type(page: Page, text: string) {
   await field(page).fill(text);
@@ -91,11 +76,10 @@ async function send(page: Page, text: string) {
   await sendButton(page).tap();
 }
 
-
 describe('a chat turn', () => {
   it('streams the answer into the list as it arrives, stores both messages and shows them again after a reload', async () => {
     const pieces = ['Tomatoes ', 'like ', 'sun, ', 'warm soil ', 'and **steady** water.'];
-    proxy.chatQueue.push({ kind: 'stream', pieces: pieces.map((text) => ({ text, delayMs: 250 })) });
+    proxy().chatQueue.push({ kind: 'stream', pieces: pieces.map((text) => ({ text, delayMs: 250 })) });
     const { context, page, id } = await openChat({ templateId: 'default' });
     const before = chatRequests().length;
 
@@ -138,7 +122,7 @@ describe('a chat turn', () => {
   });
 
   it('looks right in the dark theme while streaming', async () => {
-    proxy.chatQueue.push({
+    proxy().chatQueue.push({
       kind: 'stream',
       pieces: [{ text: 'Dark ' }, { text: 'mode ', delayMs: 200 }, { text: 'answer.', delayMs: 2000 }],
     });
@@ -155,7 +139,7 @@ describe('a chat turn', () => {
 
 describe('failures of a turn', () => {
   it('falls back to a whole answer when the stream fails, sending the same conversation without streaming', async () => {
-    proxy.chatQueue.push({ kind: 'status', status: 500, body: { error: 'upstream' } }, { kind: 'json', content: 'A whole answer.' });
+    proxy().chatQueue.push({ kind: 'status', status: 500, body: { error: 'upstream' } }, { kind: 'json', content: 'A whole answer.' });
     const chat = await openChat();
     const before = chatRequests().length;
     await send(chat.page, 'Plain question');
@@ -174,7 +158,7 @@ describe('failures of a turn', () => {
 
   it('apologises after both ways fail, shows "Using backup connection", and drops the banner at the next streamed piece', async () => {
     const failure = { kind: 'status', status: 500, body: { error: 'upstream' } } as const;
-    proxy.chatQueue.push(failure, failure, {
+    proxy().chatQueue.push(failure, failure, {
       kind: 'stream',
       pieces: [{ text: 'Back ', delayMs: 400 }, { text: 'again.', delayMs: 1500 }],
     });
@@ -213,7 +197,7 @@ describe('failures of a turn', () => {
   });
 
   it('shows the outdated-app dialog once when the proxy refuses the app, keeping the user message', async () => {
-    proxy.chatQueue.push({ kind: 'status', status: 401, body: { error: 'APP_OUTDATED', message: 'Old build' } });
+    proxy().chatQueue.push({ kind: 'status', status: 401, body: { error: 'APP_OUTDATED', message: 'Old build' } });
     const chat = await openChat();
     await send(chat.page, 'Still working?');
     const dialog = chat.page.locator('ion-alert.quorvel-dialog');
@@ -232,7 +216,7 @@ describe('failures of a turn', () => {
 
 describe('the app bar', () => {
   it('forces web search for every message and shows the sources of the answer', async () => {
-    proxy.searchQueue.push({
+    proxy().searchQueue.push({
       kind: 'results',
       body: {
         results: [
@@ -243,7 +227,7 @@ describe('the app bar', () => {
         answer: null,
       },
     });
-    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Use the sun.' }] });
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Use the sun.' }] });
     const chat = await openChat();
     const toggle = chat.page.locator('.quorvel-search-mode-toggle');
     expect(await toggle.getAttribute('title')).toBe('Smart search (tap to force ON)');
@@ -252,11 +236,11 @@ describe('the app bar', () => {
     expect(await toggle.getAttribute('title')).toBe('Force search ON (tap to use auto-detect)');
     expect(await toggle.locator('.quorvel-icon').evaluate((icon) => getComputedStyle(icon).color)).toBe('rgb(33, 150, 243)');
 
-    const before = proxy.requests.length;
+    const before = proxy().requests.length;
     await send(chat.page, 'Tomatoes please');
     await chat.page.locator('.quorvel-sources-header').tap();
     await expect.poll(() => chat.page.locator('.quorvel-source-title').allInnerTexts()).toEqual(['Tomato guide', 'Soil basics']);
-    const [search, request] = proxy.requests.slice(before);
+    const [search, request] = proxy().requests.slice(before);
     expect(search).toMatchObject({ path: '/api/search', body: { query: 'Tomatoes please' } });
     const messages = (request.body as { messages: { role: string; content: string }[] }).messages;
     expect(messages.map((message) => message.role)).toEqual(['user', 'system']);
@@ -269,7 +253,7 @@ describe('the app bar', () => {
   });
 
   it('empties the conversation at once with the new-chat button, and a streaming answer does not come back', async () => {
-    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Part one ' }, { text: 'part two.', delayMs: 1200 }] });
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Part one ' }, { text: 'part two.', delayMs: 1200 }] });
     const chat = await openChat();
     await send(chat.page, 'Tell me a story');
     await expect.poll(() => answerTexts(chat.page)).toEqual(['Part one']);
@@ -308,7 +292,7 @@ describe('the empty conversation', () => {
     ['code_review', ['\u{1F41B} Find bugs in my code', 'Review for errors', '\u26A1 Optimize performance', 'Suggest improvements']],
     [undefined, ['\u{1F4A1} Help me brainstorm', 'Generate creative ideas', '\u{1F393} Explain a concept', 'Break down complex topics']],
   ])('offers the suggestions of the template (%s) and sends label, space and detail when one is tapped', async (templateId, texts) => {
-    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'On it.' }] });
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'On it.' }] });
     const chat = await openChat({ templateId });
     const cards = chat.page.locator('.quorvel-suggestion-card');
     await expect
@@ -329,7 +313,7 @@ const lastUserRequest = () => {
 
 describe('the composer', () => {
   it('sends the normalised text: one empty line at most between words, nothing at the end, leading spaces kept', async () => {
-    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Noted.' }] });
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Noted.' }] });
     const chat = await openChat();
     await send(chat.page, '  Two\r\n\r\n\r\n\r\n\r\nwords  \n \t\n');
     await expect.poll(() => userTexts(chat.page)).toEqual(['  Two\n\nwords']);
@@ -371,7 +355,7 @@ describe('the composer', () => {
   });
 
   it('stays editable while an answer is produced; the send button spins and ignores taps', async () => {
-    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Slow ' }, { text: 'answer.', delayMs: 1500 }] });
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Slow ' }, { text: 'answer.', delayMs: 1500 }] });
     const chat = await openChat();
     await send(chat.page, 'First');
     await expect.poll(() => answerTexts(chat.page)).toEqual(['Slow']);
@@ -390,7 +374,7 @@ describe('the composer', () => {
 
 describe('dictation', () => {
   it('replaces typed text with the recognised words, and ignores a result that arrives just after a send', async () => {
-    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Heard you.' }] });
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Heard you.' }] });
     const chat = await openChat({ init: installFakeRecognition, permissions: ['microphone'] });
     const microphone = chat.page.getByRole('button', { name: 'Dictate a message' });
     await microphone.tap();
@@ -439,7 +423,7 @@ describe('attachments', () => {
   it('puts the text of a picked PDF into the field and marks the attach button until the next send', async () => {
     const pdf = join(files, 'minutes.pdf');
     await writeFile(pdf, await textPdf(samplePdfPages));
-    proxy.chatQueue.push({ kind: 'stream', pieces: [{ text: 'Summarised.' }] });
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Summarised.' }] });
     const chat = await openChat();
     await type(chat.page, 'replaced by the file');
     await attach(chat.page, pdf);
@@ -653,7 +637,7 @@ describe('scrolling', () => {
 
   it('brings the list to the bottom after a send from far up, and leaves it alone while the user reads above a growing answer', async () => {
     const pieces = Array.from({ length: 16 }, (_, i) => ({ text: `Line ${i + 1} of a long answer.\n\n`, delayMs: i === 0 ? 0 : 150 }));
-    proxy.chatQueue.push({ kind: 'stream', pieces });
+    proxy().chatQueue.push({ kind: 'stream', pieces });
     const chat = await openChat({ seed: 30 });
     await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
     await chat.page.locator('.quorvel-message-list').evaluate((list) => (list.scrollTop = 0));

@@ -1,38 +1,28 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, phoneContext } from './browser';
-import { startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
 /** The chat screen inside the built app, opened from the conversation list, against the scripted proxy. */
 
 const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
 
-let browser: Browser;
-let proxy: ScriptedProxy;
+const { proxy, openPhonePage } = setUpBrowserAndProxy();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(screenshots, { recursive: true });
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy()]);
 });
 
 beforeEach(() => {
-  proxy.chatQueue.length = 0;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
+  proxy().chatQueue.length = 0;
 });
 
 const chatScreen = (page: Page) => page.locator('.quorvel-chat-screen');
 const answers = (page: Page) => chatScreen(page).locator('.quorvel-answer-body').allInnerTexts();
 
 async function startChat(colorScheme: 'light' | 'dark') {
-  const context = await phoneContext(browser, { colorScheme });
-  const page = await context.newPage();
-  await page.goto(proxy.url);
+  const { context, page } = await openPhonePage('/', { colorScheme });
   await page.locator('.quorvel-empty-new').tap();
   await chatScreen(page).locator('.quorvel-composer-field').waitFor();
   return { context, page };
@@ -45,7 +35,7 @@ async function send(page: Page, text: string) {
 
 describe.each(['light', 'dark'] as const)('in %s mode', (mode) => {
   it('an answer still streaming when the user goes back is finished, stored, and shown on return', async () => {
-    proxy.chatQueue.push({
+    proxy().chatQueue.push({
       kind: 'stream',
       pieces: [
         { text: 'Porto in two days:\n\n' },
@@ -76,7 +66,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (mode) => {
 
 describe('the outdated-app dialog', () => {
   it('cannot be left by the system back action: the chat screen stays under it', async () => {
-    proxy.chatQueue.push({ kind: 'status', status: 401, body: { error: 'APP_OUTDATED', message: 'Update' } });
+    proxy().chatQueue.push({ kind: 'status', status: 401, body: { error: 'APP_OUTDATED', message: 'Update' } });
     const { context, page } = await startChat('light');
     await send(page, 'Hello?');
     const dialog = page.locator('ion-alert.quorvel-dialog:not(.overlay-hidden)');

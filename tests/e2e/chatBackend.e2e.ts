@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './browser';
-import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { harnessDist } from './scriptedProxy';
+import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
-let browser: Browser;
-let proxy: ScriptedProxy;
+const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: harnessDist });
 let page: Page;
 
 beforeAll(async () => {
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
-  page = await (await phoneContext(browser)).newPage();
-  await page.goto(`${proxy.url}/chatBackend.html`);
+  ({ page } = await openPhonePage('/chatBackend.html'));
   await page.waitForFunction(() => 'chatBackendHarness' in window);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
 });
 
 describe('the chat proxy client in Chromium', () => {
@@ -27,16 +19,16 @@ describe('the chat proxy client in Chromium', () => {
   });
 
   it('takes a whole answer through the worker, sending the secret from the encrypted store', async () => {
-    proxy.chatQueue.push({ kind: 'json', content: 'Whole answer 😀' });
+    proxy().chatQueue.push({ kind: 'json', content: 'Whole answer 😀' });
     expect(await page.evaluate(() => window.chatBackendHarness.send())).toEqual({ answer: 'Whole answer 😀' });
-    const request = proxy.requests.at(-1)!;
+    const request = proxy().requests.at(-1)!;
     expect(request.headers['x-app-secret']).toBe('e2e-secret');
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request.body).toMatchObject({ stream: false, messages: [{ role: 'user', content: 'Hi' }] });
   });
 
   it('streams pieces as they arrive, past [DONE] and skipped lines', async () => {
-    proxy.chatQueue.push({
+    proxy().chatQueue.push({
       kind: 'raw',
       delayMs: 150,
       lines: [
@@ -59,7 +51,7 @@ describe('the chat proxy client in Chromium', () => {
     [401, { error: 'APP_OUTDATED' }, 'AppOutdatedException: Please update to the latest version of the app'],
     [500, { error: 'boom' }, 'ConnectionException: Connection degraded'],
   ])('reports status %i as one error, then ends', async (status, body, error) => {
-    proxy.chatQueue.push({ kind: 'status', status, body });
+    proxy().chatQueue.push({ kind: 'status', status, body });
     const events = await page.evaluate(() => window.chatBackendHarness.stream());
     expect(events.map((e) => [e.kind, e.value])).toEqual([
       ['error', error],
@@ -68,7 +60,7 @@ describe('the chat proxy client in Chromium', () => {
   });
 
   it('stops reading when cancelled', async () => {
-    proxy.chatQueue.push({
+    proxy().chatQueue.push({
       kind: 'stream',
       pieces: [{ text: 'one' }, { text: 'two', delayMs: 100 }, { text: 'three', delayMs: 100 }],
     });

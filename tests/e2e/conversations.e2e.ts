@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { captureConsole, launchBrowser, phoneContext } from './browser';
-import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { harnessDist } from './scriptedProxy';
+import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
-let browser: Browser;
-let proxy: ScriptedProxy;
-
-beforeAll(async () => {
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-});
+const { proxy, newPhonePage } = setUpBrowserAndProxy({ distDir: harnessDist });
 
 async function openHarness(page: Page) {
-  await page.goto(`${proxy.url}/conversations.html`);
+  await page.goto(`${proxy().url}/conversations.html`);
   await page.waitForFunction(() => 'conversationsHarness' in window);
   return page.evaluate(() => window.conversationsHarness.opened());
 }
 
 describe('conversations on the device, in Chromium', () => {
   it('keeps a conversation created in the browser across a reload', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const logLines = captureConsole(page);
+    const { context, page, log: logLines } = await newPhonePage();
     expect(await openHarness(page)).toEqual({ ok: true });
     expect(logLines).toContain('Multi-chat migration completed successfully');
 
@@ -49,8 +37,7 @@ describe('conversations on the device, in Chromium', () => {
   });
 
   it('tells a second tab that the app is already open, and leaves the first one working', async () => {
-    const context = await phoneContext(browser);
-    const first = await context.newPage();
+    const { context, page: first } = await newPhonePage();
     expect(await openHarness(first)).toEqual({ ok: true });
 
     const second = await context.newPage();

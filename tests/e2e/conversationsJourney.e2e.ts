@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scanBoxFile } from '../../src/platform/node/boxTool';
-import { captureConsole, launchBrowser, phoneContext } from './browser';
-import { startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
 /**
  * The built app in Chromium on a phone with touch, against the scripted proxy, with its
@@ -18,39 +17,33 @@ import { startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
 const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
 const answer = 'Day one: the Ribeira.';
 
-let browser: Browser;
-let proxy: ScriptedProxy;
+const { proxy, openPhonePage } = setUpBrowserAndProxy();
 let files: string;
 
 beforeAll(async () => {
   mkdirSync(screenshots, { recursive: true });
   files = await mkdtemp(join(tmpdir(), 'quorvel-conversations-e2e-'));
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy()]);
 });
 
 beforeEach(() => {
-  proxy.chatQueue.length = 0;
-  proxy.defaultChat = { kind: 'stream', pieces: [{ text: 'Day one: ' }, { text: 'the Ribeira.', delayMs: 30 }] };
+  proxy().chatQueue.length = 0;
+  proxy().defaultChat = { kind: 'stream', pieces: [{ text: 'Day one: ' }, { text: 'the Ribeira.', delayMs: 30 }] };
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
   if (files) await rm(files, { recursive: true, force: true });
 });
 
 async function launch(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(proxy.url);
+  await page.goto(proxy().url);
   return page;
 }
 
 async function startApp(colorScheme: 'light' | 'dark' = 'light') {
-  const context = await phoneContext(browser, { colorScheme });
-  const page = await launch(context);
-  const log = captureConsole(page);
-  await page.locator('.quorvel-conversation-list-screen ion-title').waitFor();
-  return { context, page, log };
+  const opened = await openPhonePage('/', { colorScheme });
+  await opened.page.locator('.quorvel-conversation-list-screen ion-title').waitFor();
+  return opened;
 }
 
 const listScreen = (page: Page) => page.locator('.quorvel-conversation-list-screen');

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { captureConsole, launchBrowser, phoneContext } from './browser';
-import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import type { Locator, Page } from 'playwright-core';
+import { harnessDist } from './scriptedProxy';
+import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
 
 /**
  * The conversation list on real OPFS storage in Chromium, on a phone with touch. The
@@ -21,25 +21,12 @@ interface HarnessWindow {
   };
 }
 
-let browser: Browser;
-let proxy: ScriptedProxy;
+const { openPhonePage } = setUpBrowserAndProxy({ distDir: harnessDist });
 
-beforeAll(async () => {
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-});
-
-async function openList(colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
-  const context = await phoneContext(browser, { colorScheme });
-  const page = await context.newPage();
-  const log = captureConsole(page);
-  await page.goto(`${proxy.url}/conversationsScreen.html`);
-  await page.waitForSelector('.quorvel-conversation-list-screen ion-title');
-  return { context, page, log };
+async function openList(colorScheme: 'light' | 'dark' = 'light'): Promise<PhonePage> {
+  const opened = await openPhonePage('/conversationsScreen.html', { colorScheme });
+  await opened.page.waitForSelector('.quorvel-conversation-list-screen ion-title');
+  return opened;
 }
 
 /** Conversations stored straight through the repository, newest last in `titles`. */

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { captureConsole, launchBrowser, phoneContext } from './browser';
-import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { harnessDist } from './scriptedProxy';
+import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
 
 /** The theme, the shell's navigation and the shared dialogs, on the theme harness page. */
 
@@ -9,25 +9,12 @@ const defaultStorePage = 'https://play.google.com/store/apps/details?id=app.quor
 const dark = { background: 'rgb(15, 15, 15)', foreground: 'rgb(255, 255, 255)', snackBar: 'rgb(44, 44, 46)' };
 const light = { background: 'rgb(250, 250, 250)', foreground: 'rgb(0, 0, 0)', snackBar: 'rgb(72, 72, 74)' };
 
-let browser: Browser;
-let proxy: ScriptedProxy;
+const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: harnessDist });
 
-beforeAll(async () => {
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
-});
-
-async function openHarness(colorScheme: 'light' | 'dark'): Promise<{ context: BrowserContext; page: Page; log: string[] }> {
-  const context = await phoneContext(browser, { colorScheme });
-  const page = await context.newPage();
-  const log = captureConsole(page);
-  await page.goto(`${proxy.url}/theme.html`);
-  await page.waitForSelector('#foreground-text');
-  return { context, page, log };
+async function openHarness(colorScheme: 'light' | 'dark'): Promise<PhonePage> {
+  const opened = await openPhonePage('/theme.html', { colorScheme });
+  await opened.page.waitForSelector('#foreground-text');
+  return opened;
 }
 
 /** Colours as painted: the screen's background (inside Ionic's shadow root) and the foreground text. */
@@ -161,7 +148,7 @@ describe('outdated-app dialog', () => {
     await page.goBack();
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await page.waitForTimeout(500);
-    expect(page.url()).toBe(`${proxy.url}/theme.html`);
+    expect(page.url()).toBe(`${proxy().url}/theme.html`);
     expect(await dialog.isVisible()).toBe(true);
     expect(await page.isVisible('#second-screen')).toBe(true);
 
@@ -193,7 +180,7 @@ describe('navigation', () => {
     await page.goBack();
     await page.waitForSelector('#second-screen', { state: 'detached' });
     await expect.poll(() => paintedColours(page)).toEqual({ background: dark.background, foreground: dark.foreground });
-    expect(page.url()).toBe(`${proxy.url}/theme.html`);
+    expect(page.url()).toBe(`${proxy().url}/theme.html`);
     await context.close();
   });
 
@@ -208,7 +195,7 @@ describe('navigation', () => {
     await page.waitForSelector('#sheet-choose');
     await page.goBack();
     await expect.poll(() => page.textContent('#sheet-result')).toBe('nothing');
-    expect(page.url()).toBe(`${proxy.url}/theme.html`);
+    expect(page.url()).toBe(`${proxy().url}/theme.html`);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,27 +10,24 @@ import { pickedFileAt } from '../../src/platform/node/pickedFileAt';
 import { AttachmentTextExtractor } from '../../src/services/AttachmentTextExtractor';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
 import { contentSecurityPolicy } from '../../server/contentSecurityPolicy';
-import { launchBrowser, phoneContext } from './browser';
+import { phoneContext } from './browser';
 import { installFakeRecognition } from './fakeSpeechRecognition';
-import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
+import { harnessDist } from './scriptedProxy';
+import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
 const printedText = join(import.meta.dirname, '../fixtures/attachments/printed-text.png');
 
-let browser: Browser;
-let proxy: ScriptedProxy;
+const { browser, proxy } = setUpBrowserAndProxy({ distDir: harnessDist });
 let dir: string;
 let samplePdf: string;
 
 beforeAll(async () => {
-  [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: harnessDist })]);
   dir = await mkdtemp(join(tmpdir(), 'quorvel-voice-e2e-'));
   samplePdf = join(dir, 'minutes.PDF');
   await writeFile(samplePdf, await textPdf(samplePdfPages));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await proxy?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -42,12 +39,12 @@ async function openHarness(
   init?: () => void,
   permissions: string[] = [],
 ): Promise<{ context: BrowserContext; page: Page; requests: string[]; offline: string[] }> {
-  const context = await phoneContext(browser, { permissions });
+  const context = await phoneContext(browser(), { permissions });
   const requests: string[] = [];
   const offline: string[] = [];
   await context.route('**/*', async (route) => {
     const url = route.request().url();
-    if (!url.startsWith(`${proxy.url}/`)) {
+    if (!url.startsWith(`${proxy().url}/`)) {
       offline.push(url);
       return route.abort();
     }
@@ -58,7 +55,7 @@ async function openHarness(
   context.on('request', (request) => requests.push(request.url()));
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
-  await page.goto(`${proxy.url}/voice.html`);
+  await page.goto(`${proxy().url}/voice.html`);
   await page.waitForFunction(() => 'voiceHarness' in window);
   return { context, page, requests, offline };
 }
