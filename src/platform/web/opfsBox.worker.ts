@@ -36,9 +36,20 @@ function segments(path: string): string[] {
   return parts;
 }
 
+/**
+ * Directory handles by path. Walking from the root costs a few milliseconds a call and an
+ * open makes several calls; the box store never removes a directory, so a handle found
+ * once stays good.
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directoryOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  const path = parts.join('/');
+  const known = directories.get(path);
+  if (known) return known;
   let directory = await navigator.storage.getDirectory();
   for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
+  directories.set(path, directory);
   return directory;
 }
 
