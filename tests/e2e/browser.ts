@@ -1,6 +1,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** Finds Chromium: CHROMIUM_PATH, then `chromium` on PATH, then Debian's path. */
 export function chromiumPath(): string {
@@ -55,4 +56,12 @@ export function captureConsole(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
+}
+
+const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
+
+/** Where a screenshot kept for people to look at is written. */
+export function screenshotPath(name: string): string {
+  mkdirSync(screenshots, { recursive: true });
+  return join(screenshots, name);
 }

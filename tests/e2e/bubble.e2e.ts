@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { screenshotPath } from './browser';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
 
 /** Message bubbles in real Chromium: looks, copy, sources, read-aloud, streaming, and hostile answers. */
-
-const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
 
 const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: harnessDist });
 
@@ -132,10 +129,9 @@ describe('looks', () => {
     await page.evaluate(() => window.bubbleHarness.showOnly(['user-1', 'rich-1']));
     await row(page, 'rich-1').locator('.quorvel-sources-header').click();
     await page.evaluate(() => document.fonts.ready);
-    mkdirSync(screenshots, { recursive: true });
-    await page.screenshot({ path: join(screenshots, `bubble-${scheme}.png`) });
+    await page.screenshot({ path: screenshotPath(`bubble-${scheme}.png`) });
     await row(page, 'rich-1').locator('.quorvel-read-aloud').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: join(screenshots, `bubble-sources-${scheme}.png`) });
+    await page.screenshot({ path: screenshotPath(`bubble-sources-${scheme}.png`) });
     const background = await row(page, 'rich-1')
       .locator('.quorvel-assistant-card')
       .evaluate((e) => getComputedStyle(e).backgroundColor);

@@ -1,25 +1,23 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MODEL } from '../../src/app/AppConfig';
 import { identityPrompt } from '../../src/engine/templates';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
+import { screenshotPath } from './browser';
 import { installFakeRecognition, playRecognition } from './fakeSpeechRecognition';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage, type PhonePageOptions } from './setUpBrowserAndProxy';
 
 /** The chat screen and its composer in Chromium, against the scripted proxy. */
 
-const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
-
 const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: harnessDist });
 let files: string;
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   files = await mkdtemp(join(tmpdir(), 'quorvel-chat-e2e-'));
 });
 
@@ -88,7 +86,7 @@ describe('a chat turn', () => {
     await expect.poll(() => userTexts(page)).toEqual(['How do I grow tomatoes?']);
     await expect.poll(() => answerTexts(page), { timeout: 5000 }).toEqual(['Tomatoes like']);
     await expect.poll(() => answerTexts(page), { timeout: 5000 }).toEqual(['Tomatoes like sun, warm soil']);
-    await page.screenshot({ path: join(screenshots, 'chat-streaming-light.png') });
+    await page.screenshot({ path: screenshotPath('chat-streaming-light.png') });
     await expect.poll(() => answerTexts(page), { timeout: 5000 }).toEqual(['Tomatoes like sun, warm soil and steady water.']);
     expect(await page.locator('.quorvel-answer-body strong').innerText()).toBe('steady');
 
@@ -132,7 +130,7 @@ describe('a chat turn', () => {
     await expect.poll(() => answerTexts(page), { timeout: 5000 }).toEqual(['Dark mode']);
     await type(page, 'A draft while the answer streams');
     expect(await page.locator('.quorvel-composer-spinner').count()).toBe(1);
-    await page.screenshot({ path: join(screenshots, 'chat-streaming-dark.png') });
+    await page.screenshot({ path: screenshotPath('chat-streaming-dark.png') });
     await context.close();
   });
 });
@@ -192,7 +190,7 @@ describe('failures of a turn', () => {
       .poll(() => answerTexts(chat.page), { timeout: 10_000 })
       .toEqual(['Sorry, there was an error processing your request. Please try again.']);
     expect(await bannerText(chat.page)).toBe('Connection issues - retrying...');
-    await chat.page.screenshot({ path: join(screenshots, 'chat-offline-light.png') });
+    await chat.page.screenshot({ path: screenshotPath('chat-offline-light.png') });
     await chat.context.close();
   });
 
@@ -586,7 +584,7 @@ describe('scrolling', () => {
     await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_bottom');
     await scrollUpFromBottom(chat.page, Math.floor(0.75 * height) + 2);
     await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_mid');
-    await chat.page.screenshot({ path: join(screenshots, 'chat-scroll-button-light.png') });
+    await chat.page.screenshot({ path: screenshotPath('chat-scroll-button-light.png') });
     await scrollUpFromBottom(chat.page, 96);
     await expect.poll(() => scrollButtonTag(chat.page)).toBeNull();
 

@@ -1,18 +1,11 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { screenshotPath } from './browser';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
 /** The chat screen inside the built app, opened from the conversation list, against the scripted proxy. */
 
-const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
-
 const { proxy, openPhonePage } = setUpBrowserAndProxy();
-
-beforeAll(() => {
-  mkdirSync(screenshots, { recursive: true });
-});
 
 beforeEach(() => {
   proxy().chatQueue.length = 0;
@@ -47,7 +40,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (mode) => {
     const { context, page } = await startChat(mode);
     await send(page, 'Plan a weekend in Porto');
     await expect.poll(() => answers(page), { timeout: 5000 }).toEqual([expect.stringContaining('A port cellar in Gaia')]);
-    await page.screenshot({ path: join(screenshots, `chat-app-streaming-${mode}.png`) });
+    await page.screenshot({ path: screenshotPath(`chat-app-streaming-${mode}.png`) });
 
     await chatScreen(page).getByRole('button', { name: 'Back to conversations' }).tap();
     await chatScreen(page).waitFor({ state: 'detached' });

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scanBoxFile } from '../../src/platform/node/boxTool';
+import { screenshotPath } from './browser';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
 /**
@@ -14,14 +14,12 @@ import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
  * list through chats and back, and what the conversation list does to the stored files.
  */
 
-const screenshots = join(import.meta.dirname, '../../.tmp/screenshots');
 const answer = 'Day one: the Ribeira.';
 
 const { proxy, openPhonePage } = setUpBrowserAndProxy();
 let files: string;
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   files = await mkdtemp(join(tmpdir(), 'quorvel-conversations-e2e-'));
 });
 
@@ -231,7 +229,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (mode) => {
     await page.locator('.quorvel-row-menu').getByRole('menuitem', { name: 'Archive' }).click();
     await expect.poll(() => rowOf(page, 'New chat').locator('.quorvel-conversation-avatar').textContent()).toBe('archive');
     await checkAccessibility(page, 'list');
-    await page.screenshot({ path: join(screenshots, `conversation-list-${mode}.png`) });
+    await page.screenshot({ path: screenshotPath(`conversation-list-${mode}.png`) });
     await context.close();
   });
 });
