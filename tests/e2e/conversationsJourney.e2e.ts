@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { scanBoxFile } from '../../src/platform/node/boxTool';
+import { expectNoAccessibilityViolations } from './accessibility';
 import { screenshotPath } from './browser';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
+import { swipe } from './touchGestures';
 
 /**
  * The built app in Chromium on a phone with touch, against the scripted proxy, with its
@@ -62,25 +63,6 @@ async function backToList(page: Page): Promise<void> {
   await chatScreen(page).waitFor({ state: 'detached' });
 }
 
-/** A horizontal touch drag across the middle of `target`, by CDP touch events. */
-async function swipe(page: Page, target: Locator, fromFraction: number, toFraction: number): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('Nothing to swipe');
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const at = (fraction: number) => ({ x: box.x + box.width * fraction, y });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(fromFraction)] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [at(fromFraction + ((toFraction - fromFraction) * i) / 12)],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** The live entries of a box file, read from the page's private file system. */
 async function liveEntries(page: Page, box: 'conversations' | 'chat_history') {
   const bytes = await page.evaluate(async (name) => {
@@ -91,22 +73,6 @@ async function liveEntries(page: Page, box: 'conversations' | 'chat_history') {
   const path = join(files, `${box}-${Date.now()}.vrek`);
   await writeFile(path, Uint8Array.from(bytes));
   return [...(await scanBoxFile(path)).live.values()].map(({ value }) => value as Record<string, unknown>);
-}
-
-async function checkAccessibility(page: Page, what: string): Promise<void> {
-  // Overlays fade in: colours are judged again until they have settled.
-  await expect
-    .poll(
-      async () => {
-        // Ionic's overlay hosts (sheets, menus) sit beside the page's landmarks by design.
-        // The page's viewport (no pinch zoom, as in the packaged app) is the app shell's
-        // choice, judged there; these checks are about the screens.
-        const { violations } = await new AxeBuilder({ page }).disableRules(['region']).analyze();
-        return violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      },
-      { timeout: 5000 },
-    )
-    .toEqual([]);
 }
 
 describe('a new user', () => {
@@ -218,7 +184,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (mode) => {
     await page.locator('.quorvel-empty-new').click();
     await chatScreen(page).waitFor();
     await sendFromChat(page, 'Plan a weekend in Porto');
-    await checkAccessibility(page, 'chat screen');
+    await expectNoAccessibilityViolations(page, 'chat screen');
     await backToList(page);
     await page.locator('ion-fab-button').click();
     await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
@@ -228,7 +194,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (mode) => {
     await (await rowOf(page, 'New chat').locator('.quorvel-conversation-more')).click();
     await page.locator('.quorvel-row-menu').getByRole('menuitem', { name: 'Archive' }).click();
     await expect.poll(() => rowOf(page, 'New chat').locator('.quorvel-conversation-avatar').textContent()).toBe('archive');
-    await checkAccessibility(page, 'list');
+    await expectNoAccessibilityViolations(page, 'list');
     await page.screenshot({ path: screenshotPath(`conversation-list-${mode}.png`) });
     await context.close();
   });

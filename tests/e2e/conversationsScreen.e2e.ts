@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
+import { expectNoAccessibilityViolations } from './accessibility';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
+import { swipe } from './touchGestures';
 
 /**
  * The conversation list on real OPFS storage in Chromium, on a phone with touch. The
@@ -61,27 +62,6 @@ async function openMenu(page: Page, id: string): Promise<Locator> {
   const menu = page.locator('.quorvel-row-menu');
   await menu.waitFor();
   return menu;
-}
-
-/** A horizontal touch drag across the middle of `target`, by CDP touch events. */
-async function swipe(page: Page, target: Locator, fromFraction: number, toFraction: number): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('Nothing to swipe');
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const at = (fraction: number) => ({ x: box.x + box.width * fraction, y });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(fromFraction)] });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [at(fromFraction + ((toFraction - fromFraction) * i) / steps)],
-    });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** A touch drag down from the top of the list, as a pull-to-refresh. */
@@ -386,47 +366,35 @@ describe('the list', () => {
 
   it.each(['light', 'dark'] as const)('has no accessibility violations in %s mode: list, menu, sheets and dialogs', async (mode) => {
     const { context, page } = await openList(mode);
-    // Overlays fade in: colours are judged again until they have settled.
-    const check = (what: string) =>
-      expect
-        .poll(
-          async () => {
-            // Ionic's overlay hosts (sheets, menus) sit beside the page's landmarks by design.
-            const { violations } = await new AxeBuilder({ page }).disableRules(['region']).analyze();
-            return violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join(', ')}`);
-          },
-          { timeout: 5000 },
-        )
-        .toEqual([]);
     await page.locator('.quorvel-empty-conversations').waitFor();
-    await check('empty state');
+    await expectNoAccessibilityViolations(page, 'empty state');
     const [id] = await seed(page, ['Accessible']);
     await page.evaluate(async (id) => {
       const { repository } = (window as unknown as HarnessWindow).harness;
       await repository.renameConversation(id, 'Accessible');
     }, id);
     await row(page, id).waitFor();
-    await check('list');
+    await expectNoAccessibilityViolations(page, 'list');
     await openMenu(page, id);
-    await check('row menu');
+    await expectNoAccessibilityViolations(page, 'row menu');
     await page.keyboard.press('Escape');
     await page.locator('.quorvel-row-menu').waitFor({ state: 'detached' });
     await (await openMenu(page, id)).getByRole('menuitem', { name: 'Rename' }).click();
     await alert(page).waitFor();
-    await check('rename dialog');
+    await expectNoAccessibilityViolations(page, 'rename dialog');
     await alert(page).getByRole('button', { name: 'Cancel' }).click();
     await alert(page).waitFor({ state: 'detached' });
     await (await openMenu(page, id)).getByRole('menuitem', { name: 'Delete' }).click();
     await alert(page).waitFor();
-    await check('delete dialog');
+    await expectNoAccessibilityViolations(page, 'delete dialog');
     await alert(page).getByRole('button', { name: 'Cancel' }).click();
     await alert(page).waitFor({ state: 'detached' });
     await page.locator('ion-fab-button').click();
     await page.locator('.quorvel-new-conversation-sheet').waitFor();
-    await check('new-conversation sheet');
+    await expectNoAccessibilityViolations(page, 'new-conversation sheet');
     await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
     await page.locator('.quorvel-template-chooser').waitFor();
-    await check('template chooser');
+    await expectNoAccessibilityViolations(page, 'template chooser');
     await context.close();
   });
 });
