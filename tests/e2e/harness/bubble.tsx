@@ -1,4 +1,3 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { mountShell } from '../../../src/app/shell/mountShell';
 import { ThemeModeNotifier } from '../../../src/app/ThemeModeNotifier';
@@ -14,7 +13,7 @@ import { displayMessage, withContent, type DisplayMessage, type MessageSource } 
 import type { MessageRole } from '../../../src/storage/MessageRole';
 import { MessageBubble } from '../../../src/ui/chat/MessageBubble';
 import { MessageBubbleServicesContext, type MessageBubbleServices } from '../../../src/ui/chat/MessageBubbleServices';
-import { ThemeToggleButton } from '../../../src/ui/ThemeToggleButton';
+import { HarnessScreen } from './HarnessScreen';
 
 /**
  * Message bubbles of every kind in the real shell, for the end-to-end test: a user message,
@@ -151,25 +150,15 @@ const services: MessageBubbleServices = {
 function BubbleList() {
   const list = useSyncExternalStore(store.subscribe, store.get);
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Bubbles</IonTitle>
-          <IonButtons slot="end">
-            <ThemeToggleButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <MessageBubbleServicesContext.Provider value={services}>
-          {list.map((m) => (
-            <div key={m.id} data-message-id={m.id}>
-              <MessageBubble message={m} />
-            </div>
-          ))}
-        </MessageBubbleServicesContext.Provider>
-      </IonContent>
-    </IonPage>
+    <HarnessScreen title="Bubbles" themeToggle padded={false}>
+      <MessageBubbleServicesContext.Provider value={services}>
+        {list.map((m) => (
+          <div key={m.id} data-message-id={m.id}>
+            <MessageBubble message={m} />
+          </div>
+        ))}
+      </MessageBubbleServicesContext.Provider>
+    </HarnessScreen>
   );
 }
 

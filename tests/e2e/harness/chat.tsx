@@ -1,4 +1,3 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect } from 'react';
 import { AppContainerContext } from '../../../src/app/AppContainerContext';
 import { AppContainer } from '../../../src/app/container';
@@ -18,6 +17,7 @@ import { ConversationRepository } from '../../../src/storage/ConversationReposit
 import { displayMessage } from '../../../src/storage/DisplayMessage';
 import { openConversationStorage } from '../../../src/storage/openConversationStorage';
 import { openChatScreen } from '../../../src/ui/chat/openChatScreen';
+import { HarnessScreen } from './HarnessScreen';
 
 /**
  * The app as start-up builds it (web adapters, OPFS storage, the state container), with a
@@ -31,16 +31,9 @@ function HarnessHome() {
   const navigation = useNavigation();
   useEffect(() => homeShown(navigation), [navigation]);
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Conversations</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p id="harness-home">Chat harness home</p>
-      </IonContent>
-    </IonPage>
+    <HarnessScreen title="Conversations">
+      <p id="harness-home">Chat harness home</p>
+    </HarnessScreen>
   );
 }
 

@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useNavigation } from '../../../src/app/shell/NavigationContext';
+import { IonButton } from '@ionic/react';
 import { mountShell } from '../../../src/app/shell/mountShell';
 import { ThemeModeNotifier } from '../../../src/app/ThemeModeNotifier';
 import { systemClock } from '../../../src/platform/clock';
@@ -14,7 +13,7 @@ import { ConversationRepository } from '../../../src/storage/ConversationReposit
 import { displayMessage } from '../../../src/storage/DisplayMessage';
 import { openConversationStorage } from '../../../src/storage/openConversationStorage';
 import { ConversationListScreen } from '../../../src/ui/conversations/ConversationListScreen';
-import { Icon } from '../../../src/ui/Icon';
+import { HarnessScreen } from './HarnessScreen';
 
 /**
  * The conversation list on real OPFS storage. The chat screen is a stand-in that shows
@@ -26,7 +25,6 @@ const store = new BoxStore(createOpfsBoxDirectory());
 const repository = new ConversationRepository({ store });
 
 function StandInChatScreen({ id }: { id: string }) {
-  const { pop } = useNavigation();
   const send = async (text: string) => {
     const now = DateTime.now();
     await repository.appendMessage(displayMessage({ id: crypto.randomUUID(), content: text, role: 'user', timestamp: now }), id);
@@ -36,26 +34,14 @@ function StandInChatScreen({ id }: { id: string }) {
     );
   };
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back to conversations" onClick={() => void pop()}>
-              <Icon icon="back" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Chat</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p id="chat-screen" data-conversation-id={id}>
-          {id}
-        </p>
-        <IonButton id="send-first-message" onClick={() => void send('Plan a weekend trip to the mountains')}>
-          Send
-        </IonButton>
-      </IonContent>
-    </IonPage>
+    <HarnessScreen title="Chat" back>
+      <p id="chat-screen" data-conversation-id={id}>
+        {id}
+      </p>
+      <IonButton id="send-first-message" onClick={() => void send('Plan a weekend trip to the mountains')}>
+        Send
+      </IonButton>
+    </HarnessScreen>
   );
 }
 
