@@ -52,6 +52,11 @@ const rowOf = (page: Page, title: string) => page.locator('.quorvel-conversation
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const screensOnStack = (page: Page) => page.locator('ion-nav > .ion-page').count();
 
+async function newChatFromEmptyList(page: Page): Promise<void> {
+  await page.locator('.quorvel-empty-new').click();
+  await chatScreen(page).waitFor();
+}
+
 async function sendFromChat(page: Page, text: string): Promise<void> {
   await chatScreen(page).locator('.quorvel-composer-field').fill(text);
   await page.getByRole('button', { name: 'Send message' }).click();
@@ -81,8 +86,7 @@ describe('a new user', () => {
     await page.locator('.quorvel-empty-conversations').waitFor();
     expect(await screensOnStack(page)).toBe(1);
 
-    await page.locator('.quorvel-empty-new').click();
-    await chatScreen(page).waitFor();
+    await newChatFromEmptyList(page);
     await sendFromChat(page, 'Plan a weekend in Porto');
     await backToList(page);
     const porto = rowOf(page, 'Plan a weekend in Porto');
@@ -115,8 +119,7 @@ describe('a new user', () => {
 
   it('a theme change on the chat screen is there on the list when going back', async () => {
     const { context, page } = await startApp('light');
-    await page.locator('.quorvel-empty-new').click();
-    await chatScreen(page).waitFor();
+    await newChatFromEmptyList(page);
     await chatScreen(page).getByRole('button', { name: 'Switch to dark mode' }).click();
     await backToList(page);
     expect(await listScreen(page).getByRole('button', { name: 'Switch to light mode' }).count()).toBe(1);
@@ -130,8 +133,7 @@ describe('a new user', () => {
 describe('deleting', () => {
   it('by swipe removes the conversation and its messages from the files; the last one leaves the empty state', async () => {
     const { context, page } = await startApp();
-    await page.locator('.quorvel-empty-new').click();
-    await chatScreen(page).waitFor();
+    await newChatFromEmptyList(page);
     await sendFromChat(page, 'Plan a weekend in Porto');
     await backToList(page);
     const row = rowOf(page, 'Plan a weekend in Porto');
@@ -157,8 +159,7 @@ describe('deleting', () => {
 describe('a second tab', () => {
   it('is told the app is open elsewhere and changes nothing', async () => {
     const { context, page } = await startApp();
-    await page.locator('.quorvel-empty-new').click();
-    await chatScreen(page).waitFor();
+    await newChatFromEmptyList(page);
     await sendFromChat(page, 'Plan a weekend in Porto');
     await backToList(page);
     const before = await liveEntries(page, 'conversations');
@@ -181,8 +182,7 @@ describe('a second tab', () => {
 describe.each(['light', 'dark'] as const)('in %s mode', (mode) => {
   it('the list and the chat screen have no accessibility violations; a screenshot of the list is kept', async () => {
     const { context, page } = await startApp(mode);
-    await page.locator('.quorvel-empty-new').click();
-    await chatScreen(page).waitFor();
+    await newChatFromEmptyList(page);
     await sendFromChat(page, 'Plan a weekend in Porto');
     await expectNoAccessibilityViolations(page, 'chat screen');
     await backToList(page);
