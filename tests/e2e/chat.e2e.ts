@@ -604,20 +604,29 @@ describe('scrolling', () => {
     const rect = (selector: string) =>
       chat.page.locator(selector).evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
     const viewport = chat.page.viewportSize()!;
-    const row = await rect('.quorvel-composer-row');
-    expect([row.left, viewport.width - row.right]).toEqual([insets.left + 12, insets.right + 12]);
-    const field = await rect('.quorvel-composer-field');
-    expect(viewport.height - field.bottom).toBe(insets.bottom + 12);
+    // The insets take effect with the next layout, and the button eases into place: poll.
+    const near = (actual: number, expected: number) => Math.abs(actual - expected) < 0.05;
+    await expect
+      .poll(async () => {
+        const row = await rect('.quorvel-composer-row');
+        return [row.left, viewport.width - row.right];
+      })
+      .toEqual([insets.left + 12, insets.right + 12]);
+    await expect.poll(async () => viewport.height - (await rect('.quorvel-composer-field')).bottom).toBe(insets.bottom + 12);
 
     const body = await rect('.quorvel-chat-body');
     const safeBottom = body.bottom - insets.bottom;
     await scrollUpFromBottom(chat.page, 200);
     await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_bottom');
-    expect((await rect('.quorvel-scroll-to-bottom')).bottom).toBeCloseTo(safeBottom - 90, 1);
+    await expect.poll(async () => near((await rect('.quorvel-scroll-to-bottom')).bottom, safeBottom - 90)).toBe(true);
     await scrollUpFromBottom(chat.page, 2000);
     await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_mid');
-    const button = await rect('.quorvel-scroll-to-bottom');
-    expect(button.top - body.top).toBeCloseTo(0.8 * (safeBottom - body.top - button.height), 1);
+    await expect
+      .poll(async () => {
+        const button = await rect('.quorvel-scroll-to-bottom');
+        return near(button.top - body.top, 0.8 * (safeBottom - body.top - button.height));
+      })
+      .toBe(true);
     await cdp.detach();
     await chat.context.close();
   });
