@@ -62,13 +62,13 @@ describe('StreamingMarkdown', () => {
 
   it('keeps the blocks it settled as the identical objects and redoes only the tail', () => {
     const stream = new StreamingMarkdown(renderer, 's');
-    const first = stream.update('# Title\n\nOne paragraph.\n\nTwo');
-    const second = stream.update('# Title\n\nOne paragraph.\n\nTwo words');
+    const first = stream.update('# Title\n\nOne paragraph.\n\nTwo\nlines');
+    const second = stream.update('# Title\n\nOne paragraph.\n\nTwo\nlines now');
     expect(second).toHaveLength(3);
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toBe(first[1]);
     expect(second[2]).not.toBe(first[2]);
-    expect(stream.update('# Title\n\nOne paragraph.\n\nTwo words')).toBe(second);
+    expect(stream.update('# Title\n\nOne paragraph.\n\nTwo\nlines now')).toBe(second);
   });
 
   it('starts over when the text is replaced rather than extended', () => {

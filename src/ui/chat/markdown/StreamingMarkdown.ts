@@ -10,7 +10,7 @@ const footnoteDefinition = /^[ \t>]*(?:(?:[*+-]|\d{1,9}[.)])[ \t>]+)*\[\^[^\]\n]
  * The rendered blocks of one message whose text grows while it streams in.
  *
  * Text can only be added at the end, so once a top-level block is followed by a blank line
- * and another block, its extent and rendering are settled: those blocks are rendered once
+ * and another block whose first line is complete, its extent and rendering are settled: those blocks are rendered once
  * and kept, and each update lexes and renders only the text from the first unsettled block
  * on. Without the blank line a later line can still join the block before it (a lazy
  * continuation, a setext underline, a table's delimiter row). Link and
@@ -22,18 +22,23 @@ const endsWithBlankLine = /\n[ \t]*\n[ \t]*$/;
 
 /**
  * The index of the first token that stays open: every token before it lies before a blank
- * line that is followed by more content, so nothing added later can change it.
+ * line and a block whose first line is complete, so nothing added later can change it.
  */
 function settledBoundary(tokens: ReadonlyArray<{ type: string; raw: string }>): number {
+  const text = tokens.map((token) => token.raw).join('');
   let boundary = 0;
   let before = '';
+  let offset = 0;
   for (let index = 0; index < tokens.length; index++) {
     const token = tokens[index]!;
     if (token.type !== 'space') {
-      if (index > 0 && endsWithBlankLine.test(before)) boundary = index;
+      // The next block must have its first line whole: until then "2" may still become
+      // "2) item" and join the list before it, blank lines and all.
+      if (index > 0 && endsWithBlankLine.test(before) && text.includes('\n', offset)) boundary = index;
       before = '';
     }
     before += token.raw;
+    offset += token.raw.length;
   }
   return boundary;
 }
