@@ -616,11 +616,17 @@ describe('scrolling', () => {
 
     const body = await rect('.quorvel-chat-body');
     const safeBottom = body.bottom - insets.bottom;
-    await scrollUpFromBottom(chat.page, 200);
-    await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_bottom');
+    // The history's own scroll to the newest message may still be running on a busy machine:
+    // let it land, and scroll again on each look in case it had not.
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 5000 }).toBeLessThan(1);
+    const scrolledAway = async (distance: number) => {
+      await scrollUpFromBottom(chat.page, distance);
+      await chat.page.evaluate(() => new Promise(requestAnimationFrame));
+      return scrollButtonTag(chat.page);
+    };
+    await expect.poll(() => scrolledAway(200)).toBe('scroll_down_bottom');
     await expect.poll(async () => near((await rect('.quorvel-scroll-to-bottom')).bottom, safeBottom - 90)).toBe(true);
-    await scrollUpFromBottom(chat.page, 2000);
-    await expect.poll(() => scrollButtonTag(chat.page)).toBe('scroll_down_mid');
+    await expect.poll(() => scrolledAway(2000)).toBe('scroll_down_mid');
     await expect
       .poll(async () => {
         const button = await rect('.quorvel-scroll-to-bottom');
