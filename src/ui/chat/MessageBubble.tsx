@@ -19,7 +19,7 @@ function idScopeOf(messageId: string): string {
 function UserBubble({ content }: { content: string }) {
   return (
     <div className="quorvel-message-row quorvel-message-row-user" data-role="user">
-      <div className="quorvel-user-bubble">{content}</div>
+      <div className="quorvel-user-bubble quorvel-text-message">{content}</div>
       <div className="quorvel-avatar quorvel-avatar-user" aria-hidden="true">
         You
       </div>

@@ -126,7 +126,7 @@ export function MessageComposer({ onSend, isLoading, onFocus }: MessageComposerP
         <AttachButton state={state} onTap={() => void model.tapAttach()} />
         <textarea
           ref={fieldRef}
-          className="quorvel-composer-field"
+          className="quorvel-composer-field quorvel-text-message"
           rows={1}
           value={state.text}
           placeholder="Type a message..."

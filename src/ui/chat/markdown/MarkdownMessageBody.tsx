@@ -34,7 +34,7 @@ export function MarkdownMessageBody({ content, idScope }: MarkdownMessageBodyPro
   const [stream] = useState(() => new StreamingMarkdown(markdownRenderer(), idScope));
   const blocks = useMemo(() => stream.update(content), [stream, content]);
   return (
-    <div className="quorvel-markdown" onClick={keepLinksInert}>
+    <div className="quorvel-markdown quorvel-text-message" onClick={keepLinksInert}>
       {blocks.map((block, index) => (
         <BlockView key={index} block={block} />
       ))}
