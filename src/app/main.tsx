@@ -6,7 +6,7 @@ import { openConversationStorage } from '../storage/openConversationStorage';
 import { AppContainerContext } from './AppContainerContext';
 import { AppContainer } from './container';
 import { createWebDeps } from './createWebDeps';
-import { Environment } from './Environment';
+import { Environment } from '../config/Environment';
 import { HomeScreen } from './HomeScreen';
 import { showStartUpFailure } from './showStartUpFailure';
 import { mountShell } from './shell/mountShell';

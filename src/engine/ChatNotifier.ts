@@ -1,4 +1,4 @@
-import type { Environment } from '../app/Environment';
+import type { Environment } from '../config/Environment';
 import { debugLog } from '../platform/debugLog';
 import type { ChatAnswerParser, Clock, SecureStore, TimerHandle } from '../platform/ports';
 import type { BoxStoreApi } from '../storage/box/api';

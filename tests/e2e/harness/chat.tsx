@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { AppContainerContext } from '../../../src/app/AppContainerContext';
 import { AppContainer } from '../../../src/app/container';
 import { createWebDeps } from '../../../src/app/createWebDeps';
-import { Environment } from '../../../src/app/Environment';
+import { Environment } from '../../../src/config/Environment';
 import { useNavigation } from '../../../src/app/shell/NavigationContext';
 import type { Navigation } from '../../../src/app/shell/AppNavigator';
 import { mountShell } from '../../../src/app/shell/mountShell';
