@@ -1,8 +1,8 @@
 import { IonModal, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
-import { AppNavigator, type OpenSheet, type ScreenStack } from './AppNavigator';
+import { AppNavigator, type OpenSheet, type ScreenStack } from '../../ui/navigation/AppNavigator';
 import { BrowserBackButton } from './BrowserBackButton';
-import { NavigationContext } from './NavigationContext';
+import { NavigationContext } from '../../ui/navigation/NavigationContext';
 
 /** Above Ionic's overlays (100), so a refusal also keeps sheets and menus from closing. */
 const refusalPriority = 1000;

@@ -2,10 +2,10 @@ import { IonApp } from '@ionic/react';
 import { useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
 import type { LinkOpener } from '../../platform/ports';
 import { selectTheme } from '../../ui/theme/themeStyleSheet';
-import type { ThemeModeNotifier } from '../ThemeModeNotifier';
-import { LinkOpenerContext } from './ExternalLinkContext';
+import type { ThemeModeNotifier } from '../../ui/theme/ThemeModeNotifier';
+import { LinkOpenerContext } from '../../ui/ExternalLinkContext';
 import { NavigationHost } from './NavigationHost';
-import { ThemeModeContext } from './ThemeModeContext';
+import { ThemeModeContext } from '../../ui/theme/ThemeModeContext';
 
 export interface QuorvelAppProps {
   themeMode: ThemeModeNotifier;

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { useNavigation } from '../../app/shell/NavigationContext';
-import { useThemeMode } from '../../app/shell/ThemeModeContext';
+import { useNavigation } from '../navigation/NavigationContext';
+import { useThemeMode } from '../theme/ThemeModeContext';
 import { suggestionsForSystemPrompt, type TemplateSuggestion } from '../../engine/templates';
 import { Icon } from '../Icon';
 import { OutdatedAppDialog } from '../OutdatedAppDialog';

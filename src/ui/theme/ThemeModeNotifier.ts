@@ -1,5 +1,5 @@
-import { debugLog } from '../platform/debugLog';
-import type { Brightness, Preferences } from '../platform/ports';
+import { debugLog } from '../../platform/debugLog';
+import type { Brightness, Preferences } from '../../platform/ports';
 
 export interface ThemeMode {
   /** True shows the dark theme. */

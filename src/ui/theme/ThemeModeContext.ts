@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { ThemeMode, ThemeModeNotifier } from '../ThemeModeNotifier';
+import type { ThemeMode, ThemeModeNotifier } from './ThemeModeNotifier';
 
 export const ThemeModeContext = createContext<ThemeModeNotifier | null>(null);
 
