@@ -7,7 +7,6 @@
  * redraw < 16 ms.
  */
 import { JSDOM } from 'jsdom';
-import type { WindowLike } from 'dompurify';
 import { MarkdownRenderer } from '../src/ui/chat/markdown/MarkdownRenderer';
 import { StreamingMarkdown } from '../src/ui/chat/markdown/StreamingMarkdown';
 
@@ -72,7 +71,7 @@ function stream(text: string, redraws: number, draw: (prefix: string) => void): 
 }
 
 export async function run(): Promise<void> {
-  const renderer = new MarkdownRenderer(new JSDOM('').window as unknown as WindowLike);
+  const renderer = new MarkdownRenderer(new JSDOM('').window);
   const answer = answerOf(60_000);
   // Warm up the JIT so the first figures are not the compiler's.
   for (let i = 0; i < 5; i++) renderer.render(answer, 'w');

@@ -54,7 +54,7 @@ export class MarkdownRenderer {
     try {
       const tokens = marked.lexer(source);
       // The footnote extension moves its notes to the end, and resets its state, here.
-      marked.walkTokens(tokens, marked.defaults.walkTokens!);
+      void marked.walkTokens(tokens, marked.defaults.walkTokens!);
       return tokens.flatMap((token) => this.#renderWith(marked, token, idScope) ?? []);
     } catch {
       // The footnote extension keeps state between runs; a run cut short would spoil the next.

@@ -30,7 +30,7 @@ function settledBoundary(tokens: ReadonlyArray<{ type: string; raw: string }>): 
   let before = '';
   let offset = 0;
   for (let index = 0; index < tokens.length; index++) {
-    const token = tokens[index]!;
+    const token = tokens[index];
     if (token.type !== 'space') {
       // The next block must have its first line whole: until then "2" may still become
       // "2) item" and join the list before it, blank lines and all.
