@@ -1,7 +1,7 @@
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
-import { parseDotenv } from '../src/app/Environment.ts';
+import { parseDotenv } from '../src/config/Environment.ts';
 import { contentSecurityPolicy, originOf } from './contentSecurityPolicy.ts';
 
 const mimeTypes: Record<string, string> = {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Environment } from '../src/app/Environment.ts';
+import { Environment } from '../src/config/Environment.ts';
 import { AppOutdatedException } from '../src/engine/AppOutdatedException.ts';
 import { ChatBackendClient } from '../src/engine/ChatBackendClient.ts';
 import type { ChatStream } from '../src/engine/ChatStream.ts';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { parseDotenv } from '../src/app/Environment.ts';
+import { parseDotenv } from '../src/config/Environment.ts';
 
 /** Where the proxy finds its files when run from the repository (`npm start`). */
 export const repoRoot = resolve(import.meta.dirname, '..');

@@ -13,13 +13,15 @@ import { WindowLinkOpener } from '../platform/web/WindowLinkOpener';
 import { WorkerChatAnswerParser } from '../platform/web/WorkerChatAnswerParser';
 import { BoxStore } from '../storage/box/BoxStore';
 import type { AppDeps } from './AppDeps';
-import type { Environment } from './Environment';
+import { buildSettings } from './buildSettings';
+import type { Environment } from '../config/Environment';
 
 /** The app's adapters in a browser (and in the Capacitor web view). */
 export function createWebDeps(environment: Environment): AppDeps {
   return {
     boxStore: new BoxStore(createOpfsBoxDirectory()),
     environment,
+    defaultProxyBaseUrl: buildSettings.defaultProxyBaseUrl,
     secureStore: new IndexedDbSecureStore(),
     answerParser: new WorkerChatAnswerParser(),
     clock: systemClock,

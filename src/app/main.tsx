@@ -3,15 +3,15 @@ import { FetchAssetLoader } from '../platform/web/FetchAssetLoader';
 import { LaunchScreenFirstFrame } from '../platform/web/LaunchScreenFirstFrame';
 import { requestPersistentStorage } from '../platform/web/requestPersistentStorage';
 import { openConversationStorage } from '../storage/openConversationStorage';
-import { AppContainerContext } from './AppContainerContext';
 import { AppContainer } from './container';
 import { createWebDeps } from './createWebDeps';
-import { Environment } from './Environment';
+import { Environment } from '../config/Environment';
 import { HomeScreen } from './HomeScreen';
+import { provideAppServices } from './provideAppServices';
 import { showStartUpFailure } from './showStartUpFailure';
 import { mountShell } from './shell/mountShell';
 import { startUp } from './startUp';
-import { themeModeHolder } from './ThemeModeNotifier';
+import { themeModeHolder } from '../ui/theme/ThemeModeNotifier';
 
 /** The box store's home: the app's private documents directory in the origin's file system. */
 const DOCUMENTS_DIRECTORY = 'documents';
@@ -42,7 +42,7 @@ export async function main(): Promise<void> {
           themeMode: container.get(themeModeHolder),
           linkOpener: deps.linkOpener,
           home: HomeScreen,
-          wrap: (app) => <AppContainerContext.Provider value={container}>{app}</AppContainerContext.Provider>,
+          wrap: provideAppServices(container, deps),
         });
       },
     });

@@ -1,7 +1,7 @@
 import { debugLog } from '../platform/debugLog';
 import type { AssetLoader, FirstFrame, SecureStore } from '../platform/ports';
-import { Environment } from './Environment';
-import { ensureAppSecret } from './ensureAppSecret';
+import { Environment } from '../config/Environment';
+import { ensureAppSecret } from '../config/ensureAppSecret';
 
 export interface StartUpSteps {
   firstFrame: FirstFrame;

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, until } from '../../tests/unit/support/ManualClock';
 import { type Exchange, type RawHttpServer, startRawHttpServer, writeChunks } from '../../tests/unit/support/RawHttpServer';
-import { Environment } from '../app/Environment';
+import { Environment } from '../config/Environment';
 import { InProcessChatAnswerParser } from '../platform/node/InProcessChatAnswerParser';
 import type { SecureStore } from '../platform/ports';
 import { DateTime } from '../storage/box/DateTime';

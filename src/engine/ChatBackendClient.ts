@@ -1,6 +1,6 @@
-import { AppConfig } from '../app/AppConfig';
-import type { Environment } from '../app/Environment';
-import { APP_SECRET_KEY } from '../app/ensureAppSecret';
+import { AppConfig } from '../config/AppConfig';
+import type { Environment } from '../config/Environment';
+import { APP_SECRET_KEY } from '../config/ensureAppSecret';
 import { sharedHttpClient } from '../platform/FetchHttpClient';
 import { systemClock } from '../platform/clock';
 import type { ChatAnswerParser, Clock, HttpClient, HttpRequest, SecureStore } from '../platform/ports';

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, until } from '../../tests/unit/support/ManualClock';
 import { startRawHttpServer, writeChunks, type Exchange, type RawHttpServer } from '../../tests/unit/support/RawHttpServer';
-import { Environment } from '../app/Environment';
+import { Environment } from '../config/Environment';
 import { captureDebugLog } from '../platform/debugLog';
 import { FileSecureStore } from '../platform/node/FileSecureStore';
 import { InProcessChatAnswerParser } from '../platform/node/InProcessChatAnswerParser';

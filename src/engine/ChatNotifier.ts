@@ -1,6 +1,7 @@
-import type { Environment } from '../app/Environment';
+import type { Environment } from '../config/Environment';
 import { debugLog } from '../platform/debugLog';
 import type { ChatAnswerParser, Clock, SecureStore, TimerHandle } from '../platform/ports';
+import { ObservableState } from '../state/ObservableState';
 import type { BoxStoreApi } from '../storage/box/api';
 import { DateTime } from '../storage/box/DateTime';
 import { ConversationRepository } from '../storage/ConversationRepository';
@@ -51,9 +52,7 @@ export interface ChatNotifierDeps {
  * answer in (falling back once to a whole answer, then to an apology). Proxy failures
  * never leave it: they become `connectionStatus`, `outdatedError` or the apology.
  */
-export class ChatNotifier {
-  #state: ChatState;
-  readonly #listeners = new Set<() => void>();
+export class ChatNotifier extends ObservableState<ChatState> {
   readonly #id: string;
   readonly #repository: ChatRepository;
   readonly #client: ChatClient;
@@ -70,33 +69,22 @@ export class ChatNotifier {
   readonly ready: Promise<void>;
 
   constructor(deps: ChatNotifierDeps) {
+    super(ChatState.initial(deps.conversationId));
     this.#id = deps.conversationId;
     this.#repository = deps.repository;
     this.#client = deps.client;
     this.#searchService = deps.searchService;
     this.#clock = deps.clock;
     this.#uuid = deps.uuid;
-    this.#state = ChatState.initial(deps.conversationId);
     this.ready = this.#lookUpSystemPrompt();
   }
 
-  get state(): ChatState {
-    return this.#state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
   /** Reads the stored history once; a failed read is tried again on the next call. */
   async ensureHistoryLoaded(): Promise<void> {
-    if (this.#state.historyLoaded) return;
+    if (this.state.historyLoaded) return;
     try {
       const history = await this.#repository.loadHistory(this.#id);
-      this.#publish(this.#state.copyWith({ messages: history, historyLoaded: true }));
+      this.#publish(this.state.copyWith({ messages: history, historyLoaded: true }));
     } catch (error) {
       debugLog('Error loading chat history for conversation ' + this.#id + ': ' + String(error));
     }
@@ -111,7 +99,7 @@ export class ChatNotifier {
     this.#pendingSources = undefined;
 
     const userMessage = displayMessage({ id: this.#uuid(), content: text, role: 'user', timestamp: this.#now() });
-    const withUser = [...this.#state.messages, userMessage];
+    const withUser = [...this.state.messages, userMessage];
     try {
       await this.#repository.appendMessage(userMessage, this.#id);
     } catch (error) {
@@ -126,15 +114,15 @@ export class ChatNotifier {
       timestamp: this.#after(userMessage.timestamp),
       isLoading: true,
     });
-    this.#publish(this.#state.copyWith({ messages: [...withUser, placeholder], isLoading: true }));
+    this.#publish(this.state.copyWith({ messages: [...withUser, placeholder], isLoading: true }));
 
-    const search = await runSearchStep(this.#searchService, text, this.#state.forceWebSearch);
+    const search = await runSearchStep(this.#searchService, text, this.state.forceWebSearch);
     if (this.#disposed) return;
     this.#pendingSources = search.sources;
 
-    if (indexOf(this.#state.messages, placeholder.id) < 0) {
+    if (indexOf(this.state.messages, placeholder.id) < 0) {
       // The conversation was cleared during the search: there is nothing left to answer.
-      this.#publish(this.#state.copyWith({ isLoading: false }));
+      this.#publish(this.state.copyWith({ isLoading: false }));
       return;
     }
     const request = this.#requestMessages();
@@ -159,15 +147,15 @@ export class ChatNotifier {
     this.#repository
       .clearMessages(this.#id)
       .catch((error: unknown) => debugLog('Error clearing conversation: ' + String(error)));
-    this.#publish(this.#state.copyWith({ messages: [] }));
+    this.#publish(this.state.copyWith({ messages: [] }));
   }
 
   toggleForceWebSearch(): void {
-    this.#publish(this.#state.copyWith({ forceWebSearch: !this.#state.forceWebSearch }));
+    this.#publish(this.state.copyWith({ forceWebSearch: !this.state.forceWebSearch }));
   }
 
   clearOutdatedError(): void {
-    this.#publish(this.#state.withoutOutdatedError());
+    this.#publish(this.state.withoutOutdatedError());
   }
 
   dispose(): void {
@@ -176,14 +164,14 @@ export class ChatNotifier {
     const subscription = this.#subscription;
     this.#subscription = undefined;
     void subscription?.cancel();
-    this.#listeners.clear();
+    this.unsubscribeAll();
   }
 
   async #lookUpSystemPrompt(): Promise<void> {
     try {
       const conversation = await this.#repository.getConversation(this.#id);
       if (conversation?.systemPrompt !== undefined) {
-        this.#publish(this.#state.copyWith({ systemPrompt: conversation.systemPrompt }));
+        this.#publish(this.state.copyWith({ systemPrompt: conversation.systemPrompt }));
       }
     } catch (error) {
       debugLog('Error initializing conversation state: ' + String(error));
@@ -211,14 +199,14 @@ export class ChatNotifier {
   #onPiece(piece: string, placeholder: DisplayMessage): void {
     debugLog('Received chunk: ' + piece);
     this.#streamBuffer += piece;
-    if (this.#state.connectionStatus !== ConnectionStatus.online) {
-      this.#publish(this.#state.copyWith({ connectionStatus: ConnectionStatus.online }));
+    if (this.state.connectionStatus !== ConnectionStatus.online) {
+      this.#publish(this.state.copyWith({ connectionStatus: ConnectionStatus.online }));
     }
     this.#cancelFlushTimer();
     const handle = this.#clock.setTimeout(() => {
       this.#flushTimer = undefined;
-      const messages = replaced(this.#state.messages, placeholder.id, withContent(placeholder, this.#streamBuffer));
-      if (messages !== undefined) this.#publish(this.#state.copyWith({ messages }));
+      const messages = replaced(this.state.messages, placeholder.id, withContent(placeholder, this.#streamBuffer));
+      if (messages !== undefined) this.#publish(this.state.copyWith({ messages }));
     }, STREAM_REDRAW_QUIET_MS);
     this.#flushTimer = { handle, answerId: placeholder.id };
   }
@@ -227,15 +215,15 @@ export class ChatNotifier {
     debugLog('Stream completed successfully');
     this.#cancelFlushTimer();
     const answer = withContent(placeholder, this.#streamBuffer, this.#pendingSources);
-    const messages = replaced(this.#state.messages, placeholder.id, answer);
+    const messages = replaced(this.state.messages, placeholder.id, answer);
     if (messages !== undefined) {
       this.#repository
         .appendMessage(answer, this.#id)
         .catch((error: unknown) => debugLog('Error saving message: ' + String(error)));
     }
     this.#publish(
-      this.#state.copyWith({
-        messages: messages ?? this.#state.messages,
+      this.state.copyWith({
+        messages: messages ?? this.state.messages,
         isLoading: false,
         connectionStatus: ConnectionStatus.online,
       }),
@@ -259,9 +247,9 @@ export class ChatNotifier {
   }
 
   async #answerWithoutStreaming(placeholder: DisplayMessage): Promise<void> {
-    if (indexOf(this.#state.messages, placeholder.id) < 0) {
+    if (indexOf(this.state.messages, placeholder.id) < 0) {
       // Cleared while streaming: the question is gone, and a request without it would be nonsense.
-      this.#publish(this.#state.copyWith({ isLoading: false }));
+      this.#publish(this.state.copyWith({ isLoading: false }));
       this.#pendingSources = undefined;
       return;
     }
@@ -278,11 +266,11 @@ export class ChatNotifier {
         timestamp: this.#after(placeholder.timestamp),
         sources: this.#pendingSources,
       });
-      const messages = replaced(this.#state.messages, placeholder.id, answer);
+      const messages = replaced(this.state.messages, placeholder.id, answer);
       if (messages !== undefined) await this.#repository.appendMessage(answer, this.#id);
       this.#publish(
-        this.#state.copyWith({
-          messages: messages ?? this.#state.messages,
+        this.state.copyWith({
+          messages: messages ?? this.state.messages,
           isLoading: false,
           connectionStatus: ConnectionStatus.online,
         }),
@@ -302,15 +290,15 @@ export class ChatNotifier {
         role: 'assistant',
         timestamp: this.#now(),
       });
-      const messages = replaced(this.#state.messages, placeholder.id, apology) ?? this.#state.messages;
-      this.#publish(this.#state.copyWith({ messages, isLoading: false }));
+      const messages = replaced(this.state.messages, placeholder.id, apology) ?? this.state.messages;
+      this.#publish(this.state.copyWith({ messages, isLoading: false }));
     }
   }
 
   #handleOutdated(placeholder: DisplayMessage): void {
     this.#publish(
-      this.#state.copyWith({
-        messages: this.#state.messages.filter((message) => message.id !== placeholder.id),
+      this.state.copyWith({
+        messages: this.state.messages.filter((message) => message.id !== placeholder.id),
         isLoading: false,
         outdatedError: new AppOutdatedException(OUTDATED_TEXT),
       }),
@@ -320,12 +308,12 @@ export class ChatNotifier {
   #publishConnectionFailure(error: unknown): void {
     if (!(error instanceof ConnectionException)) return;
     const connectionStatus = error.isOffline ? ConnectionStatus.offline : ConnectionStatus.degraded;
-    this.#publish(this.#state.copyWith({ connectionStatus }));
+    this.#publish(this.state.copyWith({ connectionStatus }));
   }
 
   /** The system prompt (when there is one) and then every shown message. */
   #requestMessages(): DisplayMessage[] {
-    const { systemPrompt, messages } = this.#state;
+    const { systemPrompt, messages } = this.state;
     const request: DisplayMessage[] = [];
     if (systemPrompt) {
       request.push(displayMessage({ id: SYSTEM_PROMPT_ID, content: systemPrompt, role: 'system', timestamp: this.#now() }));
@@ -359,9 +347,7 @@ export class ChatNotifier {
   }
 
   #publish(next: ChatState): void {
-    if (this.#disposed || next === this.#state) return;
-    this.#state = next;
-    for (const listener of [...this.#listeners]) listener();
+    if (!this.#disposed) this.publish(next);
   }
 }
 

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../tests/unit/support/ManualClock';
 import { type RawHttpServer, startRawHttpServer } from '../../tests/unit/support/RawHttpServer';
-import { Environment } from '../app/Environment';
+import { Environment } from '../config/Environment';
 import { FetchHttpClient } from '../platform/FetchHttpClient';
 import type { HttpClient, SecureStore } from '../platform/ports';
 import { SEARCH_KEYWORDS, WebSearchService } from './WebSearchService';

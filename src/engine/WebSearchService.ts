@@ -1,5 +1,5 @@
-import type { Environment } from '../app/Environment';
-import { APP_SECRET_KEY, ensureAppSecret } from '../app/ensureAppSecret';
+import type { Environment } from '../config/Environment';
+import { APP_SECRET_KEY, ensureAppSecret } from '../config/ensureAppSecret';
 import { debugLog } from '../platform/debugLog';
 import { FetchHttpClient } from '../platform/FetchHttpClient';
 import { systemClock } from '../platform/clock';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RawHttpServer, startRawHttpServer } from '../../tests/unit/support/RawHttpServer';
-import { Environment } from '../app/Environment';
+import { Environment } from '../config/Environment';
 import { captureDebugLog } from '../platform/debugLog';
 import type { SecureStore } from '../platform/ports';
 import { DateTime } from '../storage/box/DateTime';

@@ -1,21 +1,19 @@
 import { initialReadAloudState, type ReadAloudState } from './ReadAloudState';
 import type { TextToSpeechEngine } from '../platform/ports';
+import { ObservableState } from '../state/ObservableState';
 import { TextToSpeechService } from './TextToSpeechService';
 
-type Listener = () => void;
-
 /** App-wide read-aloud: at most one message is spoken at a time. */
-export class ReadAloudNotifier {
-  private current: ReadAloudState = initialReadAloudState;
-  private readonly listeners = new Set<Listener>();
+export class ReadAloudNotifier extends ObservableState<ReadAloudState> {
   private disposed = false;
 
   constructor(private readonly service: TextToSpeechService) {
+    super(initialReadAloudState);
     void service.initialize();
     service.setEventHandlers({
       onStarted: () => {
         if (this.disposed) return;
-        this.publish({ ...this.current, isSpeaking: true, isPaused: false });
+        this.publish({ ...this.state, isSpeaking: true, isPaused: false });
       },
       onCompleted: () => {
         if (!this.disposed) this.publish(initialReadAloudState);
@@ -26,26 +24,15 @@ export class ReadAloudNotifier {
     });
   }
 
-  get state(): ReadAloudState {
-    return this.current;
-  }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   /** Speaks the text, or stops it when this message is the one being spoken. */
   async toggleSpeak(text: string, messageId: string): Promise<void> {
     if (this.disposed || text.trim() === '') return;
-    if (this.current.currentMessageId === messageId && this.current.isSpeaking) {
+    if (this.state.currentMessageId === messageId && this.state.isSpeaking) {
       await this.stopSpeaking();
       return;
     }
-    if (this.current.isSpeaking) await this.stopSpeaking();
-    this.publish({ ...this.current, currentMessageId: messageId, isPaused: false });
+    if (this.state.isSpeaking) await this.stopSpeaking();
+    this.publish({ ...this.state, currentMessageId: messageId, isPaused: false });
     await this.service.speak(text);
   }
 
@@ -56,14 +43,8 @@ export class ReadAloudNotifier {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.unsubscribeAll();
     this.service.setEventHandlers(null);
-  }
-
-  private publish(next: ReadAloudState): void {
-    if (next === this.current) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -1,5 +1,6 @@
 import { debugLog } from '../platform/debugLog';
 import type { Clock } from '../platform/ports';
+import { ObservableState } from '../state/ObservableState';
 import type { BoxStoreApi } from './box/api';
 import type { DateTime } from './box/DateTime';
 import { Conversation, CONVERSATIONS_BOX } from './Conversation';
@@ -27,14 +28,12 @@ function sameListing(a: readonly ListedConversation[], b: readonly ListedConvers
  * The newest-first list of all conversations for the conversation list, reloaded on
  * every change of the "conversations" box. The list holds the box's own records.
  */
-export class ConversationListNotifier {
-  #state: readonly Conversation[] = [];
+export class ConversationListNotifier extends ObservableState<readonly Conversation[]> {
   /**
    * Records change in place, so comparing a fresh list with the published records would
    * compare each record with itself; what the list showed is remembered instead.
    */
   #published: ListedConversation[] = [];
-  readonly #listeners = new Set<() => void>();
   readonly #store: BoxStoreApi;
   readonly #repository: ConversationRepository;
   #stopWatching: (() => void) | undefined;
@@ -43,21 +42,11 @@ export class ConversationListNotifier {
   readonly ready: Promise<void>;
 
   constructor({ store, repository }: { store: BoxStoreApi; repository?: ConversationRepository }) {
+    super([]);
     this.#store = store;
     this.#repository = repository ?? new ConversationRepository({ store });
     this.ready = this.#initialise();
   }
-
-  get state(): readonly Conversation[] {
-    return this.#state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   async createConversation(systemPrompt: string): Promise<string> {
     try {
@@ -111,7 +100,7 @@ export class ConversationListNotifier {
     this.#disposed = true;
     this.#stopWatching?.();
     this.#stopWatching = undefined;
-    this.#listeners.clear();
+    this.unsubscribeAll();
   }
 
   async #initialise(): Promise<void> {
@@ -142,9 +131,7 @@ export class ConversationListNotifier {
 
   #publish(list: readonly Conversation[]): void {
     this.#published = listed(list);
-    if (list === this.#state) return;
-    this.#state = list;
-    for (const listener of this.#listeners) listener();
+    this.publish(list);
   }
 }
 

@@ -1,6 +1,6 @@
 import { IonAlert } from '@ionic/react';
-import { useOpenExternalLink } from '../app/shell/ExternalLinkContext';
-import { useRefuseBack } from '../app/shell/NavigationContext';
+import { useOpenExternalLink } from './ExternalLinkContext';
+import { useRefuseBack } from './navigation/NavigationContext';
 
 /** The app's own page in the app store: a build setting, `VITE_STORE_PAGE_URL`. */
 export const storePageUrl: string =

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { useThemeMode, useThemeModeNotifier } from '../app/shell/ThemeModeContext';
+import { useThemeMode, useThemeModeNotifier } from './theme/ThemeModeContext';
 import { Icon } from './Icon';
 import { colorVar } from './theme/colorRoles';
 

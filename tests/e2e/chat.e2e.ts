@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_MODEL } from '../../src/app/AppConfig';
+import { DEFAULT_MODEL } from '../../src/config/AppConfig';
 import { identityPrompt } from '../../src/engine/templates';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
 import { screenshotPath } from './browser';

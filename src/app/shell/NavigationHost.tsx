@@ -1,8 +1,9 @@
 import { IonModal, IonNav } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
-import { AppNavigator, type OpenSheet, type ScreenStack } from './AppNavigator';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { AppNavigator, type OpenSheet, type ScreenStack } from '../../ui/navigation/AppNavigator';
 import { BrowserBackButton } from './BrowserBackButton';
-import { NavigationContext } from './NavigationContext';
+import { NavigationContext } from '../../ui/navigation/NavigationContext';
+import { useHolderState } from '../../ui/useHolderState';
 
 /** Above Ionic's overlays (100), so a refusal also keeps sheets and menus from closing. */
 const refusalPriority = 1000;
@@ -61,7 +62,7 @@ export function NavigationHost({ home }: { home: () => ReactElement }) {
   const [appNavigator] = useState(() => new AppNavigator());
   const navRef = useRef<HTMLIonNavElement>(null);
   const root = useMemo(() => home, [home]);
-  const sheets = useSyncExternalStore(appNavigator.subscribe, () => appNavigator.sheets);
+  const sheets = useHolderState(appNavigator);
 
   useEffect(() => {
     const nav = navRef.current;

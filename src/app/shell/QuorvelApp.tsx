@@ -1,11 +1,12 @@
 import { IonApp } from '@ionic/react';
-import { useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useLayoutEffect, type ReactElement } from 'react';
 import type { LinkOpener } from '../../platform/ports';
 import { selectTheme } from '../../ui/theme/themeStyleSheet';
-import type { ThemeModeNotifier } from '../ThemeModeNotifier';
-import { LinkOpenerContext } from './ExternalLinkContext';
+import type { ThemeModeNotifier } from '../../ui/theme/ThemeModeNotifier';
+import { LinkOpenerContext } from '../../ui/ExternalLinkContext';
 import { NavigationHost } from './NavigationHost';
-import { ThemeModeContext } from './ThemeModeContext';
+import { ThemeModeContext } from '../../ui/theme/ThemeModeContext';
+import { useHolderState } from '../../ui/useHolderState';
 
 export interface QuorvelAppProps {
   themeMode: ThemeModeNotifier;
@@ -19,7 +20,7 @@ export interface QuorvelAppProps {
  * fades over 200 ms) and the screen stack. Both themes are installed by `mountShell`.
  */
 export function QuorvelApp({ themeMode, linkOpener, home }: QuorvelAppProps) {
-  const { isDark } = useSyncExternalStore(themeMode.subscribe, () => themeMode.state);
+  const { isDark } = useHolderState(themeMode);
 
   useLayoutEffect(() => {
     document.title = 'Quorvel';

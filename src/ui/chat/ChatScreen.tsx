@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { useNavigation } from '../../app/shell/NavigationContext';
-import { useThemeMode } from '../../app/shell/ThemeModeContext';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useNavigation } from '../navigation/NavigationContext';
+import { useThemeMode } from '../theme/ThemeModeContext';
 import { suggestionsForSystemPrompt, type TemplateSuggestion } from '../../engine/templates';
 import { Icon } from '../Icon';
 import { OutdatedAppDialog } from '../OutdatedAppDialog';
@@ -19,6 +19,7 @@ import { browserFrames } from './scroll/FrameScheduler';
 import { ScrollToBottomButton } from './ScrollToBottomButton';
 import { SearchModeToggle } from './SearchModeToggle';
 import { useChatScreenServices } from './useChatScreenServices';
+import { useHolderState } from '../useHolderState';
 import './ChatScreen.css';
 
 const SEND_FAILURE_SNACK_BAR_MS = 2_000;
@@ -33,11 +34,11 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   const services = useChatScreenServices();
   const navigation = useNavigation();
   const notifier = services.chat(conversationId);
-  const chat = useSyncExternalStore(notifier.subscribe, () => notifier.state);
+  const chat = useHolderState(notifier);
   // Watched so that a change of theme redraws the screen and runs the steps after it.
   useThemeMode();
   const [scroll] = useState(() => new ChatScrollController({ clock: services.clock, frames: browserFrames }));
-  const scrollFlags = useSyncExternalStore(scroll.subscribe, () => scroll.state);
+  const scrollFlags = useHolderState(scroll);
   const [outdatedShown, setOutdatedShown] = useState(false);
 
   useEffect(() => {

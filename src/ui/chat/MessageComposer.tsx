@@ -1,9 +1,10 @@
 import { IonRippleEffect } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../Icon';
 import { showSnackBar } from '../snackBar';
 import { MessageComposerModel, type ComposerState } from './composer/MessageComposerModel';
 import { useChatScreenServices } from './useChatScreenServices';
+import { useHolderState } from '../useHolderState';
 import './MessageComposer.css';
 
 /** The field grows with its text up to this height, then scrolls inside. */
@@ -110,7 +111,7 @@ export function MessageComposer({ onSend, isLoading, onFocus }: MessageComposerP
         showSnackBar: (text, durationMs) => void showSnackBar(text, { durationMs }),
       }),
   );
-  const state = useSyncExternalStore(model.subscribe, () => model.state);
+  const state = useHolderState(model);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {

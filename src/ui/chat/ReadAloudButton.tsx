@@ -1,4 +1,4 @@
-import { useHolderState } from '../../app/useHolderState';
+import { useHolderState } from '../useHolderState';
 import { Icon } from '../Icon';
 import { useMessageBubbleServices } from './MessageBubbleServices';
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useOpenExternalLink } from '../../app/shell/ExternalLinkContext';
+import { useOpenExternalLink } from '../ExternalLinkContext';
 import { debugLog } from '../../platform/debugLog';
 import type { MessageSource } from '../../storage/DisplayMessage';
 import { Icon } from '../Icon';

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { Navigation } from '../../app/shell/AppNavigator';
+import type { Navigation } from '../navigation/AppNavigator';
 import { ChatScreen } from './ChatScreen';
 
 /** Pushes the chat screen of one conversation on top of the screen stack; resolves once it is shown. */

@@ -1,30 +1,11 @@
-import { useMemo } from 'react';
-import { useAppContainer } from '../../app/AppContainerContext';
+import { createContext, useContext } from 'react';
 import type { ChatNotifier } from '../../engine/ChatNotifier';
-import type { Clipboard, Clock, FilePicker, PdfTextExtractor, TextRecognizer } from '../../platform/ports';
-import { AttachmentTextExtractor } from '../../services/AttachmentTextExtractor';
-import { readAloudHolder } from '../../services/ReadAloudNotifier';
-import { speechRecognizerHolder, type SpeechRecognizer } from '../../services/SpeechRecognizer';
+import type { Clock } from '../../platform/ports';
+import type { AttachmentTextExtractor } from '../../services/AttachmentTextExtractor';
+import type { SpeechRecognizer } from '../../services/SpeechRecognizer';
 import type { MessageBubbleServices } from './MessageBubbleServices';
 
-/** The platform parts the chat screen uses directly, taken from the container's dependencies. */
-interface ChatScreenPorts {
-  readonly clock: Clock;
-  readonly clipboard: Clipboard;
-  readonly filePicker: FilePicker;
-  readonly textRecognizer: TextRecognizer;
-  readonly pdfTextExtractor: PdfTextExtractor;
-}
-
-const chatScreenPortsHolder = (deps: ChatScreenPorts): ChatScreenPorts & { dispose(): void } => ({
-  clock: deps.clock,
-  clipboard: deps.clipboard,
-  filePicker: deps.filePicker,
-  textRecognizer: deps.textRecognizer,
-  pdfTextExtractor: deps.pdfTextExtractor,
-  dispose: () => {},
-});
-
+/** What the chat screen and its composer need from outside; the composition root builds it once. */
 export interface ChatScreenServices {
   /** The chat of a conversation; it outlives the screen. */
   chat(conversationId: string): ChatNotifier;
@@ -36,23 +17,10 @@ export interface ChatScreenServices {
   readonly bubbles: MessageBubbleServices;
 }
 
-/** What the chat screen and its composer take from the app's state container. */
+export const ChatScreenServicesContext = createContext<ChatScreenServices | null>(null);
+
 export function useChatScreenServices(): ChatScreenServices {
-  const container = useAppContainer();
-  return useMemo(() => {
-    const ports = container.get(chatScreenPortsHolder);
-    return {
-      chat: (conversationId: string) => container.chat(conversationId),
-      clock: ports.clock,
-      speechRecognizer: container.get(speechRecognizerHolder),
-      newAttachmentExtractor: () =>
-        new AttachmentTextExtractor({
-          picker: ports.filePicker,
-          recognizer: ports.textRecognizer,
-          pdf: ports.pdfTextExtractor,
-          clock: ports.clock,
-        }),
-      bubbles: { readAloud: container.get(readAloudHolder), clipboard: ports.clipboard, clock: ports.clock },
-    };
-  }, [container]);
+  const services = useContext(ChatScreenServicesContext);
+  if (!services) throw new Error('The chat screen needs a ChatScreenServicesContext provider above it');
+  return services;
 }

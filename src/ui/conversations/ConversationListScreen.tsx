@@ -12,9 +12,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import type { Navigation } from '../../app/shell/AppNavigator';
-import { useNavigation } from '../../app/shell/NavigationContext';
-import { useHolderState } from '../../app/useHolderState';
+import type { Navigation } from '../navigation/AppNavigator';
+import { useNavigation } from '../navigation/NavigationContext';
+import { useHolderState } from '../useHolderState';
 import type { ChatTemplate } from '../../engine/templates';
 import { systemClock } from '../../platform/clock';
 import { debugLog } from '../../platform/debugLog';

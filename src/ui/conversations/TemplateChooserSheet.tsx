@@ -1,4 +1,4 @@
-import type { Navigation } from '../../app/shell/AppNavigator';
+import type { Navigation } from '../navigation/AppNavigator';
 import { chatTemplates, type ChatTemplate } from '../../engine/templates';
 import { Icon } from '../Icon';
 

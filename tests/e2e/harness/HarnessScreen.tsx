@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useNavigation } from '../../../src/app/shell/NavigationContext';
+import { useNavigation } from '../../../src/ui/navigation/NavigationContext';
 import { Icon } from '../../../src/ui/Icon';
 import { ThemeToggleButton } from '../../../src/ui/ThemeToggleButton';
 

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { mountShell } from '../../../src/app/shell/mountShell';
-import { ThemeModeNotifier } from '../../../src/app/ThemeModeNotifier';
+import { ThemeModeNotifier } from '../../../src/ui/theme/ThemeModeNotifier';
 import { systemClock } from '../../../src/platform/clock';
 import type { LinkOpener, TextToSpeechEngine, TextToSpeechEvents } from '../../../src/platform/ports';
 import { LocalStoragePreferences } from '../../../src/platform/web/LocalStoragePreferences';

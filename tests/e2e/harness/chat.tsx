@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
-import { AppContainerContext } from '../../../src/app/AppContainerContext';
 import { AppContainer } from '../../../src/app/container';
 import { createWebDeps } from '../../../src/app/createWebDeps';
-import { Environment } from '../../../src/app/Environment';
-import { useNavigation } from '../../../src/app/shell/NavigationContext';
-import type { Navigation } from '../../../src/app/shell/AppNavigator';
+import { Environment } from '../../../src/config/Environment';
+import { useNavigation } from '../../../src/ui/navigation/NavigationContext';
+import type { Navigation } from '../../../src/ui/navigation/AppNavigator';
+import { provideAppServices } from '../../../src/app/provideAppServices';
 import { mountShell } from '../../../src/app/shell/mountShell';
 import { startUp } from '../../../src/app/startUp';
-import { themeModeHolder } from '../../../src/app/ThemeModeNotifier';
+import { themeModeHolder } from '../../../src/ui/theme/ThemeModeNotifier';
 import { composeSystemPrompt, templateById } from '../../../src/engine/templates';
 import { LaunchScreenFirstFrame } from '../../../src/platform/web/LaunchScreenFirstFrame';
 import { FetchAssetLoader } from '../../../src/platform/web/FetchAssetLoader';
@@ -54,7 +54,7 @@ void startUp({
       themeMode: container.get(themeModeHolder),
       linkOpener: deps.linkOpener,
       home: () => <HarnessHome />,
-      wrap: (app) => <AppContainerContext.Provider value={container}>{app}</AppContainerContext.Provider>,
+      wrap: provideAppServices(container, deps),
     });
   },
 });

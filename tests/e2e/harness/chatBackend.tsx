@@ -1,5 +1,5 @@
-import { Environment } from '../../../src/app/Environment';
-import { ensureAppSecret } from '../../../src/app/ensureAppSecret';
+import { Environment } from '../../../src/config/Environment';
+import { ensureAppSecret } from '../../../src/config/ensureAppSecret';
 import { ChatBackendClient } from '../../../src/engine/ChatBackendClient';
 import { IndexedDbSecureStore } from '../../../src/platform/web/IndexedDbSecureStore';
 import { WorkerChatAnswerParser } from '../../../src/platform/web/WorkerChatAnswerParser';

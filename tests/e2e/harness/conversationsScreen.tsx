@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { mountShell } from '../../../src/app/shell/mountShell';
-import { ThemeModeNotifier } from '../../../src/app/ThemeModeNotifier';
+import { ThemeModeNotifier } from '../../../src/ui/theme/ThemeModeNotifier';
 import { systemClock } from '../../../src/platform/clock';
 import { LocalStoragePreferences } from '../../../src/platform/web/LocalStoragePreferences';
 import { MatchMediaBrightness } from '../../../src/platform/web/MatchMediaBrightness';

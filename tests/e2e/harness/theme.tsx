@@ -1,9 +1,9 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
-import { useOpenExternalLink } from '../../../src/app/shell/ExternalLinkContext';
-import { useNavigation } from '../../../src/app/shell/NavigationContext';
+import { useOpenExternalLink } from '../../../src/ui/ExternalLinkContext';
+import { useNavigation } from '../../../src/ui/navigation/NavigationContext';
 import { mountShell } from '../../../src/app/shell/mountShell';
-import { ThemeModeNotifier } from '../../../src/app/ThemeModeNotifier';
+import { ThemeModeNotifier } from '../../../src/ui/theme/ThemeModeNotifier';
 import { LocalStoragePreferences } from '../../../src/platform/web/LocalStoragePreferences';
 import { MatchMediaBrightness } from '../../../src/platform/web/MatchMediaBrightness';
 import { WindowLinkOpener } from '../../../src/platform/web/WindowLinkOpener';

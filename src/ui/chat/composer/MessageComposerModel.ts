@@ -1,5 +1,6 @@
 import { debugLog } from '../../../platform/debugLog';
 import type { Clock, PickedFile, SpeechRecognitionFailure, SpeechRecognitionWords, TimerHandle } from '../../../platform/ports';
+import { ObservableState } from '../../../state/ObservableState';
 import { composeMessageText } from './composeMessageText';
 
 /** The part of the shared `SpeechRecognizer` a composer drives. */
@@ -65,9 +66,7 @@ export interface MessageComposerModelDeps {
  * attachments, and the flows behind its three buttons. Events that arrive after `close`
  * (a late recognition result, a file read that ends later) change nothing.
  */
-export class MessageComposerModel {
-  #state: ComposerState = initialComposerState;
-  readonly #listeners = new Set<() => void>();
+export class MessageComposerModel extends ObservableState<ComposerState> {
   readonly #speech: ComposerSpeech;
   readonly #attachments: ComposerAttachments;
   readonly #clock: Clock;
@@ -76,22 +75,12 @@ export class MessageComposerModel {
   #closed = false;
 
   constructor(deps: MessageComposerModelDeps) {
+    super(initialComposerState);
     this.#speech = deps.speech;
     this.#attachments = deps.attachments;
     this.#clock = deps.clock;
     this.#showSnackBar = deps.showSnackBar;
   }
-
-  get state(): ComposerState {
-    return this.#state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   /** The composer has appeared: prepares dictation in the background. */
   start(): void {
@@ -108,15 +97,15 @@ export class MessageComposerModel {
    * an empty field, so nothing typed is lost.
    */
   send(onSend: (text: string) => Promise<void> | void): void {
-    const text = composeMessageText(this.#state.text);
+    const text = composeMessageText(this.state.text);
     if (!hasContent(text)) return;
-    const wasListening = this.#state.isListening;
+    const wasListening = this.state.isListening;
     this.#update({ isSending: true, text: '', hasText: false, attachment: null, isListening: false });
     if (wasListening) this.#stopListening();
 
     const restore = (error: unknown) => {
       if (this.#closed) return;
-      if (this.#state.text === '') this.setText(text);
+      if (this.state.text === '') this.setText(text);
       this.#notify('Message not sent: ' + String(error), COMPOSER_SNACK_BAR_MS);
     };
     try {
@@ -133,23 +122,23 @@ export class MessageComposerModel {
   }
 
   async tapMicrophone(): Promise<void> {
-    if (this.#state.speechError) {
+    if (this.state.speechError) {
       await this.#setUpSpeech();
       if (this.#closed) return;
-      if (this.#state.speechError) {
-        this.#notify(this.#state.speechErrorText, COMPOSER_SNACK_BAR_MS);
+      if (this.state.speechError) {
+        this.#notify(this.state.speechErrorText, COMPOSER_SNACK_BAR_MS);
         return;
       }
     }
-    if (!this.#state.speechAvailable) {
+    if (!this.state.speechAvailable) {
       await this.#setUpSpeech();
       if (this.#closed) return;
-      if (!this.#state.speechAvailable) {
+      if (!this.state.speechAvailable) {
         this.#notify('Speech recognition not available on this device', COMPOSER_SNACK_BAR_MS);
         return;
       }
     }
-    if (this.#state.isListening) {
+    if (this.state.isListening) {
       this.#stopListening();
       this.#update({ isListening: false });
       return;
@@ -166,7 +155,7 @@ export class MessageComposerModel {
   }
 
   async tapAttach(): Promise<void> {
-    if (this.#state.attachmentBusy) return;
+    if (this.state.attachmentBusy) return;
     this.#update({ attachmentBusy: true });
     try {
       const file = await this.#attachments.pickFile();
@@ -190,7 +179,7 @@ export class MessageComposerModel {
     this.#closed = true;
     if (this.#sendingTimer !== undefined) this.#clock.clearTimeout(this.#sendingTimer);
     this.#sendingTimer = undefined;
-    this.#listeners.clear();
+    this.unsubscribeAll();
     void this.#attachments.release();
   }
 
@@ -210,7 +199,7 @@ export class MessageComposerModel {
 
   #onStatus = (status: string): void => {
     debugLog('Speech recognition status: ' + status);
-    if (status === 'notListening' && this.#state.isListening) this.#update({ isListening: false });
+    if (status === 'notListening' && this.state.isListening) this.#update({ isListening: false });
   };
 
   #onError = (error: SpeechRecognitionFailure): void => {
@@ -222,7 +211,7 @@ export class MessageComposerModel {
 
   #onResult = (words: SpeechRecognitionWords): void => {
     debugLog('Speech recognition result: "' + words.recognizedWords + '"');
-    if (this.#state.isSending) return;
+    if (this.state.isSending) return;
     this.setText(words.recognizedWords);
   };
 
@@ -236,11 +225,10 @@ export class MessageComposerModel {
 
   #update(changes: Partial<ComposerState>): void {
     if (this.#closed) return;
-    const current = this.#state;
+    const current = this.state;
     const changed = (Object.keys(changes) as (keyof ComposerState)[]).some((key) => changes[key] !== current[key]);
     if (!changed) return;
-    this.#state = Object.freeze({ ...current, ...changes });
-    for (const listener of [...this.#listeners]) listener();
+    this.publish(Object.freeze({ ...current, ...changes }));
   }
 }
 

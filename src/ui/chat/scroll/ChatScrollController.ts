@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../../platform/ports';
+import { ObservableState } from '../../../state/ObservableState';
 import { animateScrollToBottom, type ScrollAnimation } from './animateScrollToBottom';
 import { easeOut, easeOutQuart, type Curve } from './cubicBezier';
 import type { FrameScheduler } from './FrameScheduler';
@@ -47,9 +48,7 @@ export interface RedrawnChat {
  * scroll-to-bottom button and where. Its `state` is the button's two flags, published
  * only when one of them changes so that scrolling does not redraw the screen.
  */
-export class ChatScrollController {
-  #flags: ScrollButtonFlags = { showScrollButton: false, farFromBottom: false };
-  readonly #listeners = new Set<() => void>();
+export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
   readonly #clock: Clock;
   readonly #frames: FrameScheduler;
   #element: MessageListElement | null = null;
@@ -63,20 +62,10 @@ export class ChatScrollController {
   #closed = false;
 
   constructor({ clock, frames }: { clock: Clock; frames: FrameScheduler }) {
+    super({ showScrollButton: false, farFromBottom: false });
     this.#clock = clock;
     this.#frames = frames;
   }
-
-  get state(): ScrollButtonFlags {
-    return this.#flags;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   /** False once the screen has closed. */
   get isOpen(): boolean {
@@ -130,8 +119,8 @@ export class ChatScrollController {
   /** The scroll steps after a redraw of the screen, once the frame is laid out, judged on that redraw's state. */
   afterRedraw({ messageCount, isLoading }: RedrawnChat): void {
     if (this.#closed) return;
-    if (messageCount === 0 && this.#flags.showScrollButton) {
-      this.#setFlags({ ...this.#flags, showScrollButton: false });
+    if (messageCount === 0 && this.state.showScrollButton) {
+      this.#setFlags({ ...this.state, showScrollButton: false });
     }
     if (messageCount !== this.#lastMessageCount) {
       if (this.#scrollAfterSend) {
@@ -154,7 +143,7 @@ export class ChatScrollController {
     this.#cancelScrollTimer();
     this.attach(null);
     this.#closed = true;
-    this.#listeners.clear();
+    this.unsubscribeAll();
   }
 
   /** Cancels a pending delayed scroll (the back button does, before the screen closes). */
@@ -211,10 +200,9 @@ export class ChatScrollController {
   };
 
   #setFlags(next: ScrollButtonFlags): void {
-    const current = this.#flags;
+    const current = this.state;
     if (next.showScrollButton === current.showScrollButton && next.farFromBottom === current.farFromBottom) return;
-    this.#flags = next;
-    for (const listener of [...this.#listeners]) listener();
+    this.publish(next);
   }
 }
 

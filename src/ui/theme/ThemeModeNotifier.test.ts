@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../platform/debugLog';
-import type { Preferences } from '../platform/ports';
+import { captureDebugLog } from '../../platform/debugLog';
+import type { Preferences } from '../../platform/ports';
 import { ThemeModeNotifier } from './ThemeModeNotifier';
 
 /** Preferences whose reads and writes finish when the test says so, in any order. */

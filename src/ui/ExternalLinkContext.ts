@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext } from 'react';
-import type { LinkOpener } from '../../platform/ports';
-import { openExternalLink } from '../openExternalLink';
+import type { LinkOpener } from '../platform/ports';
+import { openExternalLink } from '../services/openExternalLink';
 
 export const LinkOpenerContext = createContext<LinkOpener | null>(null);
 

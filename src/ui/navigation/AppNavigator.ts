@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import { ObservableState } from '../../state/ObservableState';
 
 /** The part of IonNav the navigator drives. */
 export interface ScreenStack {
@@ -41,15 +42,18 @@ export interface Navigation {
   refuseBack(): () => void;
 }
 
-export class AppNavigator implements Navigation {
+/** Its state is the open sheets, bottom first; the screen stack itself is IonNav's. */
+export class AppNavigator extends ObservableState<readonly OpenSheet[]> implements Navigation {
   #stack: ScreenStack | null = null;
   #depth = 1;
   #refusals = 0;
-  #sheets: readonly OpenSheet[] = [];
   #nextSheetId = 1;
   readonly #sheetResults = new Map<number, { result: unknown; resolve: (result: unknown) => void }>();
-  readonly #listeners = new Set<() => void>();
   #backStateListener: () => void = () => {};
+
+  constructor() {
+    super([]);
+  }
 
   /** Told whenever whether there is something to go back from may have changed. */
   setBackStateListener(listener: () => void): void {
@@ -66,17 +70,12 @@ export class AppNavigator implements Navigation {
   }
 
   get sheets(): readonly OpenSheet[] {
-    return this.#sheets;
+    return this.state;
   }
 
   get isBackRefused(): boolean {
     return this.#refusals > 0;
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   push = async (screen: ReactElement): Promise<void> => {
     const stack = this.#requireStack();
@@ -101,7 +100,7 @@ export class AppNavigator implements Navigation {
     return new Promise<T | undefined>((resolve) => {
       this.#sheetResults.set(id, { result: undefined, resolve: resolve as (result: unknown) => void });
       const close = (result?: T) => this.closeSheet(id, result);
-      this.#setSheets([...this.#sheets, { id, content: content(close), options, open: true }]);
+      this.publish([...this.state, { id, content: content(close), options, open: true }]);
       this.#backStateListener();
     });
   };
@@ -109,16 +108,16 @@ export class AppNavigator implements Navigation {
   /** Starts closing a sheet with its result; the host calls `sheetDismissed` once it is gone. */
   closeSheet(id: number, result?: unknown): void {
     const pending = this.#sheetResults.get(id);
-    if (!pending || !this.#sheets.some((sheet) => sheet.id === id && sheet.open)) return;
+    if (!pending || !this.state.some((sheet) => sheet.id === id && sheet.open)) return;
     pending.result = result;
-    this.#setSheets(this.#sheets.map((sheet) => (sheet.id === id ? { ...sheet, open: false } : sheet)));
+    this.publish(this.state.map((sheet) => (sheet.id === id ? { ...sheet, open: false } : sheet)));
   }
 
   /** The sheet has left the screen, by `close` or by the user; settles its promise. */
   sheetDismissed(id: number): void {
     const pending = this.#sheetResults.get(id);
     this.#sheetResults.delete(id);
-    this.#setSheets(this.#sheets.filter((sheet) => sheet.id !== id));
+    this.publish(this.state.filter((sheet) => sheet.id !== id));
     pending?.resolve(pending.result);
     this.#backStateListener();
   }
@@ -144,11 +143,6 @@ export class AppNavigator implements Navigation {
     if (this.#depth <= 1) return false;
     void this.pop();
     return true;
-  }
-
-  #setSheets(sheets: readonly OpenSheet[]): void {
-    this.#sheets = sheets;
-    for (const listener of [...this.#listeners]) listener();
   }
 
   #requireStack(): ScreenStack {

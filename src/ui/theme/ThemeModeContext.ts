@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { ThemeMode, ThemeModeNotifier } from '../ThemeModeNotifier';
+import { createContext, useContext } from 'react';
+import { useHolderState } from '../useHolderState';
+import type { ThemeMode, ThemeModeNotifier } from './ThemeModeNotifier';
 
 export const ThemeModeContext = createContext<ThemeModeNotifier | null>(null);
 
@@ -12,5 +13,5 @@ export function useThemeModeNotifier(): ThemeModeNotifier {
 /** The theme mode in force; the component redraws when it changes. */
 export function useThemeMode(): ThemeMode {
   const notifier = useThemeModeNotifier();
-  return useSyncExternalStore(notifier.subscribe, () => notifier.state);
+  return useHolderState(notifier);
 }

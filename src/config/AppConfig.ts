@@ -5,13 +5,6 @@ import { ensureAppSecret } from './ensureAppSecret';
 
 export const DEFAULT_MODEL = 'llama-3.3-70b-instruct';
 
-/**
- * The built-in default proxy base URL, a deployment setting: `VITE_DEFAULT_PROXY_BASE_URL`
- * at build time. Empty means the app's own origin, where `npm start` serves the proxy.
- */
-export const DEFAULT_PROXY_BASE_URL: string =
-  (import.meta.env?.VITE_DEFAULT_PROXY_BASE_URL as string | undefined) ?? '';
-
 /** A value that may be assigned once and read only after that. */
 class WriteOnce<T> {
   #value: T | undefined;
@@ -38,9 +31,14 @@ export class AppConfig {
   /** The seeding of the app secret that construction starts; nothing waits for it but tests. */
   readonly secretSeeded: Promise<void>;
 
+  /**
+   * `defaultProxyBaseUrl` is the deployment's built-in proxy address, used when the
+   * environment file names none; empty (the default) means the app's own origin, where
+   * `npm start` serves the proxy.
+   */
   constructor(deps: { environment: Environment; secureStore: SecureStore; defaultProxyBaseUrl?: string }) {
     const { environment, secureStore } = deps;
-    this.#proxyBaseUrl.value = environment.get('PYTHON_PROXY_URL') ?? deps.defaultProxyBaseUrl ?? DEFAULT_PROXY_BASE_URL;
+    this.#proxyBaseUrl.value = environment.get('PYTHON_PROXY_URL') ?? deps.defaultProxyBaseUrl ?? '';
     this.secretSeeded = ensureAppSecret(secureStore, environment).catch((error: unknown) =>
       debugLog(`Error ensuring app secret: ${String(error)}`),
     );

@@ -1,5 +1,6 @@
-import { debugLog } from '../platform/debugLog';
-import type { Brightness, Preferences } from '../platform/ports';
+import { debugLog } from '../../platform/debugLog';
+import type { Brightness, Preferences } from '../../platform/ports';
+import { ObservableState } from '../../state/ObservableState';
 
 export interface ThemeMode {
   /** True shows the dark theme. */
@@ -13,9 +14,7 @@ export const themeModeKey = 'theme_mode';
  * frame needs no storage; the stored choice replaces it when it arrives, unless the user
  * has toggled in the meantime (their tap is newer than what was stored).
  */
-export class ThemeModeNotifier {
-  #state: ThemeMode;
-  readonly #listeners = new Set<() => void>();
+export class ThemeModeNotifier extends ObservableState<ThemeMode> {
   readonly #preferences: Preferences;
   #toggled = false;
   #disposed = false;
@@ -23,8 +22,8 @@ export class ThemeModeNotifier {
   #writes: Promise<void> = Promise.resolve();
 
   constructor({ preferences, brightness }: { preferences: Preferences; brightness: Brightness }) {
+    super({ isDark: brightness.isDark() });
     this.#preferences = preferences;
-    this.#state = { isDark: brightness.isDark() };
     preferences.getBool(themeModeKey).then(
       (stored) => {
         if (stored !== null && !this.#toggled && !this.#disposed) this.#publish(stored);
@@ -33,18 +32,9 @@ export class ThemeModeNotifier {
     );
   }
 
-  get state(): ThemeMode {
-    return this.#state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
   toggle(): void {
     this.#toggled = true;
-    const isDark = !this.#state.isDark;
+    const isDark = !this.state.isDark;
     this.#publish(isDark);
     this.#writes = this.#writes
       .then(() => this.#preferences.setBool(themeModeKey, isDark))
@@ -53,13 +43,11 @@ export class ThemeModeNotifier {
 
   dispose(): void {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.unsubscribeAll();
   }
 
   #publish(isDark: boolean): void {
-    if (isDark === this.#state.isDark) return;
-    this.#state = { isDark };
-    for (const listener of [...this.#listeners]) listener();
+    if (isDark !== this.state.isDark) this.publish({ isDark });
   }
 }
 
