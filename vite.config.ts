@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ocrAssets } from './vite-plugins/ocrAssets';
+import { assetFolderNotFound } from './vite-plugins/assetFolderNotFound';
 
 const root = import.meta.dirname;
 
@@ -59,7 +60,7 @@ function packedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), packedAssets(), ocrAssets()],
+  plugins: [react(), packedAssets(), ocrAssets(), assetFolderNotFound()],
   build: {
     target: 'es2022',
     rolldownOptions: {

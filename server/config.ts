@@ -39,6 +39,12 @@ export interface ProxyConfig {
   streamMaxMs: number;
   searchTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Time a client may take to send its request headers; at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** Open connections at once, over all clients; more are refused as they arrive. */
+  maxConnections: number;
+  /** Open connections at once from one socket address; 0 leaves it to `maxConnections`. */
+  maxConnectionsPerAddress: number;
   staticDir: string;
 }
 
@@ -167,6 +173,8 @@ export function loadConfig(
     : undefined;
 
   const loopback = isLoopbackHost(host);
+  const trustProxyHops = integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
   const allowedHosts = value(env, 'ALLOWED_HOSTS')
     ? list(env, 'ALLOWED_HOSTS').map((name) => name.toLowerCase())
     : loopback
@@ -186,7 +194,7 @@ export function loadConfig(
     allowedOrigins: parseOrigins(env),
     allowLoopbackOrigins: loopback && value(env, 'ALLOWED_ORIGINS') === undefined,
     allowedHosts,
-    trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    trustProxyHops,
     rateLimit: {
       perMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
       burst: integer(env, 'RATE_LIMIT_BURST', 10, 1, 1_000_000),
@@ -196,7 +204,11 @@ export function loadConfig(
     streamIdleTimeoutMs: integer(env, 'STREAM_IDLE_TIMEOUT_MS', 60_000, 1, 3_600_000),
     streamMaxMs: integer(env, 'STREAM_MAX_MS', 600_000, 1, 86_400_000),
     searchTimeoutMs: integer(env, 'SEARCH_TIMEOUT_MS', 10_000, 1, 600_000),
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 1000, 3_600_000), requestTimeoutMs),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    // Behind a balancer every connection comes from the balancer's address: no cap by address.
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxyHops > 0 ? 0 : 64, 0, 1_000_000),
     staticDir: resolve(value(env, 'STATIC_DIR') ?? options.staticDir ?? resolve(repoRoot, 'dist')),
   };
 }
