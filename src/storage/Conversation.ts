@@ -57,16 +57,16 @@ export const conversationCodec: RecordCodec<Conversation> = {
   },
 
   write(writer: BinaryWriter, conversation: Conversation): void {
-    const out = new FieldWriter(writer);
+    const out = new FieldWriter(writer, 'Conversation', FIELD_NAMES);
     out.count(9);
-    out.value(0, conversation.id);
-    out.value(1, conversation.title);
+    out.string(0, conversation.id);
+    out.string(1, conversation.title);
     out.dateTime(2, conversation.createdAt);
     out.dateTime(3, conversation.updatedAt);
-    out.value(4, conversation.systemPrompt);
-    out.value(5, conversation.metadata);
-    out.value(6, conversation.isArchived);
-    out.value(7, conversation.lastMessagePreview);
+    out.optionalString(4, conversation.systemPrompt);
+    out.optionalMap(5, conversation.metadata);
+    out.bool(6, conversation.isArchived);
+    out.optionalString(7, conversation.lastMessagePreview);
     out.integer(8, conversation.messageCount);
   },
 };
