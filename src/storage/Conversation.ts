@@ -23,6 +23,44 @@ export class Conversation extends BoxRecord {
   ) {
     super();
   }
+
+  /**
+   * A new record with some fields changed, not yet in any box. Updates put a copy rather
+   * than change the stored record: when the write fails the box puts back its previous
+   * entry, and that entry must still be what the file holds.
+   */
+  copyWith(changes: Partial<ConversationFields>): Conversation {
+    const fields: ConversationFields = { ...this.#fields(), ...changes };
+    return new Conversation(
+      fields.id,
+      fields.title,
+      fields.createdAt,
+      fields.updatedAt,
+      fields.systemPrompt,
+      fields.metadata,
+      fields.isArchived,
+      fields.lastMessagePreview,
+      fields.messageCount,
+    );
+  }
+
+  #fields(): ConversationFields {
+    const { id, title, createdAt, updatedAt, systemPrompt, metadata, isArchived, lastMessagePreview, messageCount } = this;
+    return { id, title, createdAt, updatedAt, systemPrompt, metadata, isArchived, lastMessagePreview, messageCount };
+  }
+}
+
+/** The stored fields of a conversation, as plain data. */
+export interface ConversationFields {
+  id: string;
+  title: string;
+  createdAt: DateTime;
+  updatedAt: DateTime;
+  systemPrompt: string | undefined;
+  metadata: StoredMap | undefined;
+  isArchived: boolean;
+  lastMessagePreview: string | undefined;
+  messageCount: number;
 }
 
 const FIELD_NAMES = [
