@@ -81,13 +81,13 @@ export const chatMessageCodec: RecordCodec<ChatMessage> = {
   },
 
   write(writer: BinaryWriter, message: ChatMessage): void {
-    const out = new FieldWriter(writer);
+    const out = new FieldWriter(writer, 'ChatMessage', FIELD_NAMES);
     out.count(6);
-    out.value(0, message.id);
-    out.value(1, message.role);
-    out.value(2, message.content);
+    out.string(0, message.id);
+    out.string(1, message.role);
+    out.string(2, message.content);
     out.dateTime(3, message.timestamp);
-    out.value(4, message.conversationId);
+    out.optionalString(4, message.conversationId);
     out.listOfMaps(5, message.sources);
   },
 };

@@ -289,4 +289,55 @@ describe('ConversationRepository', () => {
     expect(await repository.loadHistory(other)).toEqual([kept]);
     expect(store.box<ChatMessage>(CHAT_HISTORY_BOX).length).toBe(1);
   });
+
+  describe('a failed save of the conversation leaves memory equal to what a restart loads', () => {
+    /** The fields a screen shows or the next write builds on. */
+    const shown = (c: Conversation) => ({
+      title: c.title,
+      updatedAt: c.updatedAt.millisecondsSinceEpoch,
+      isArchived: c.isArchived,
+      lastMessagePreview: c.lastMessagePreview,
+      messageCount: c.messageCount,
+    });
+
+    it.each<[string, (repository: ConversationRepository, id: string) => Promise<void>]>([
+      ['a rename', (r, id) => r.renameConversation(id, 'Never saved')],
+      ['an archive', (r, id) => r.setArchived(id, true)],
+      ['a clear, after its deletes', (r, id) => r.clearMessages(id)],
+      ['an append of a user message to a fresh conversation', (r, id) => r.appendMessage(message('user', 'Name me', T0 + 9), id)],
+      ['an append of an answer', (r, id) => r.appendMessage(message('assistant', 'Answer', T0 + 9), id)],
+    ])('%s', async (_, change) => {
+      const directory = new FaultyDirectory();
+      const { repository, store, folder, clock } = await setUp(directory);
+      const id = await repository.createConversation('');
+      await repository.appendMessage(message('assistant', 'Welcome', T0 + 1), id);
+      await repository.renameConversation(id, 'New chat');
+      clock.ms += 60_000;
+      const before = shown(conversationIn(store, id));
+      directory.failing = 'conversations.vrek';
+      directory.writesLeft = 0;
+
+      await expect(change(repository, id)).rejects.toThrow('No space left on device');
+
+      expect(shown((await repository.getConversation(id))!)).toEqual(before);
+      const restarted = await reopen(store, folder);
+      expect(shown(restarted.box<Conversation>(CONVERSATIONS_BOX).get(id)!)).toEqual(before);
+    });
+
+    it('a later save that succeeds carries only its own change', async () => {
+      const directory = new FaultyDirectory();
+      const { repository, store, folder } = await setUp(directory);
+      const id = await repository.createConversation('');
+      directory.failing = 'conversations.vrek';
+      directory.writesLeft = 0;
+      await expect(repository.renameConversation(id, 'Never saved')).rejects.toThrow('No space left on device');
+      directory.writesLeft = Infinity;
+
+      await repository.setArchived(id, true);
+
+      expect(conversationIn(store, id)).toMatchObject({ title: 'New chat', isArchived: true });
+      const restarted = await reopen(store, folder);
+      expect(restarted.box<Conversation>(CONVERSATIONS_BOX).get(id)).toMatchObject({ title: 'New chat', isArchived: true });
+    });
+  });
 });
