@@ -557,6 +557,17 @@ const scrollUpFromBottom = (page: Page, distance: number) =>
 const scrollButtonTag = (page: Page) =>
   page.evaluate(() => document.querySelector('.quorvel-scroll-to-bottom')?.getAttribute('data-tag') ?? null);
 
+/** Lets `count` frames go by, so that an automatic scroll that has reached the bottom has also let go of it. */
+const animationFrames = (page: Page, count: number) =>
+  page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+        next(frames);
+      }),
+    count,
+  );
+
 /** A finger drag on the list: moving down (positive) brings older messages into view. */
 async function drag(chat: Chat, fingerDistance: number) {
   const box = (await chat.page.locator('.quorvel-message-list').boundingBox())!;
@@ -668,6 +679,36 @@ describe('scrolling', () => {
       .toContain('Line 16 of a long answer.');
     expect((await listPosition(chat.page)).offset).toBe(held);
     expect(await distanceFromBottom(chat.page)).toBeGreaterThan(150);
+    await chat.context.close();
+  });
+
+  it('follows an answer that lands whole, faster than the redraw pause, while the reader was at the bottom', async () => {
+    // The first piece waits until the scroll after the send has settled; the rest come at once.
+    const lines = Array.from({ length: 30 }, (_, i) => ({ text: `Line ${i + 1} of a quick answer.\n\n` }));
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Quick.\n\n', delayMs: 1200 }, ...lines] });
+    const chat = await openChat({ seed: 6 });
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+    await send(chat.page, 'A quick long answer, please');
+    await chat.page.locator('.quorvel-typing').waitFor();
+    await expect.poll(() => answerTexts(chat.page).then((texts) => texts.at(-1) ?? ''), { timeout: 5000 }).toContain('Line 30');
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+    await expect.poll(() => scrollButtonTag(chat.page)).toBeNull();
+    await chat.context.close();
+  });
+
+  it('keeps the last message in view when the composer grows under it', async () => {
+    const chat = await openChat({ seed: 20 });
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+    await animationFrames(chat.page, 40);
+    // As an attachment's text does: the field grows to its full height at once.
+    await chat.page.evaluate(() => {
+      const field = document.querySelector<HTMLTextAreaElement>('.quorvel-composer-field')!;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setValue.call(field, Array.from({ length: 10 }, (_, i) => `Extracted line ${i + 1}`).join('\n'));
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect.poll(() => field(chat.page).evaluate((element: HTMLTextAreaElement) => element.offsetHeight)).toBe(120);
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
     await chat.context.close();
   });
 });
