@@ -128,7 +128,7 @@ export class ConversationListNotifier extends ObservableState<readonly Conversat
       if (sameListing(listed(list), this.#published)) {
         // Order and titles stand, but a conversation saved since is a new record (its count
         // or preview may differ): the list takes the box's records without reporting a load.
-        if (!sameRecords(list, this.#state)) this.#publish(list);
+        if (!sameRecords(list, this.state)) this.#publish(list);
         return;
       }
       this.#publish(list);

@@ -232,6 +232,25 @@ describe('the row menu', () => {
     await context.close();
   });
 
+  it('shows its notice above the floating button, which still takes a tap at once', async () => {
+    const { context, page } = await openList();
+    const [only] = await seed(page, ['Kept in view']);
+    const presented = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionToastDidPresent', () => resolve(), { once: true })));
+    await (await openMenu(page, only)).getByRole('menuitem', { name: 'Archive' }).click();
+    await presented;
+    const bar = await page
+      .locator('ion-toast.quorvel-snack-bar')
+      .last()
+      .evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON() as DOMRect);
+    const fab = (await page.locator('ion-fab-button').boundingBox())!;
+    expect(bar.bottom).toBeLessThanOrEqual(fab.y);
+
+    await page.touchscreen.tap(fab.x + fab.width / 2, fab.y + fab.height / 2);
+    await page.locator('.quorvel-new-conversation-sheet').waitFor({ timeout: 1500 });
+    expect(await snackBarText(page)).toBe('Archived "Kept in view"');
+    await context.close();
+  });
+
   it('deletes after the warning, with the messages; the last one leaves the empty state', async () => {
     const { context, page } = await openList();
     await page.locator('.quorvel-empty-new').click();

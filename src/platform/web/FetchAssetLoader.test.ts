@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestProxy, type TestProxy } from '../../../server/testing/startTestProxy.ts';
-import { Environment } from '../../app/Environment';
+import { Environment } from '../../config/Environment';
 import { startUp } from '../../app/startUp';
 import { captureDebugLog } from '../debugLog';
 import { FileSecureStore } from '../node/FileSecureStore';

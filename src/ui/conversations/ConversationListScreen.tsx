@@ -22,7 +22,7 @@ import type { Clock, TimerHandle } from '../../platform/ports';
 import { DateTime } from '../../storage/box/DateTime';
 import type { ConversationListNotifier } from '../../storage/ConversationListNotifier';
 import { Icon } from '../Icon';
-import { showSnackBar } from '../snackBar';
+import { registerSnackBarAnchor, showSnackBar } from '../snackBar';
 import { ThemeToggleButton } from '../ThemeToggleButton';
 import './conversations.css';
 import { confirmDeleteConversation } from './confirmDeleteConversation';
@@ -96,6 +96,10 @@ export function ConversationListScreen({
   const releaseTimers = useRef(new Set<TimerHandle>());
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const fabRef = useRef<HTMLIonFabElement>(null);
+
+  // The bar rises above the floating button, as the platform's do, instead of covering it.
+  useEffect(() => registerSnackBarAnchor(() => fabRef.current), []);
 
   useEffect(() => {
     let current = true;
@@ -240,7 +244,7 @@ export function ConversationListScreen({
               onSwipeConfirm={confirmSwipe}
               onSwipeDismissed={swipeDismissed}
             />
-            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFab ref={fabRef} slot="fixed" vertical="bottom" horizontal="end">
               <IonFabButton
                 title={newConversationTooltip}
                 aria-label={newConversationTooltip}
