@@ -145,6 +145,20 @@ describe('reads and writes', () => {
     expect([box.get(1), box.get('1'), box.length]).toEqual(['int', 'string', 2]);
   });
 
+  it('keeps a leading U+FEFF of keys and texts across reopening: it is a character, not a byte-order mark', async () => {
+    const { home, store, box } = await openFresh();
+    const entries: [string, unknown][] = [
+      ['\uFEFFk', '\uFEFFtext'],
+      ['k', ['\uFEFF', '\uFEFF\uFEFFx', new Map([['\uFEFFa', '\uFEFF'.repeat(40) + 'long']])]],
+      ['\uFEFF', new Note('\uFEFF' + 'n'.repeat(100))],
+    ];
+    await box.putAll(entries);
+    await store.close();
+    const { box: reopened } = await reopen(home);
+    expect([...reopened.toMap()]).toEqual([...new Map(entries)].sort(([a], [b]) => (a < b ? -1 : 1)));
+    expect((reopened.get('\uFEFF') as Note).text).toBe('\uFEFF' + 'n'.repeat(100));
+  });
+
   it('writes a put and a delete of a one-character key as two frames, and the key stays deleted', async () => {
     const { home, store, box } = await openFresh();
     const { events } = record(box);

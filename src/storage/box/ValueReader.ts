@@ -7,7 +7,8 @@ import { DateTime, DateTimeWithoutZone } from './DateTime';
 import { TypedList } from './TypedList';
 import { FIRST_RECORD_TYPE, KeyType, MAX_DATE_MILLIS, MAX_VALUE_DEPTH, ValueType } from './ValueType';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A string is its UTF-8 bytes: a leading U+FEFF is a character of it, not a byte-order mark to drop.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Texts of at most this many bytes go through the cache of recently decoded ASCII texts. */
 const SHORT_TEXT = 64;
