@@ -1,7 +1,14 @@
-import { memo, useMemo, useState, type MouseEvent } from 'react';
-import { MarkdownRenderer, type MarkdownBlock } from './MarkdownRenderer';
-import { StreamingMarkdown } from './StreamingMarkdown';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { MarkdownRenderer } from './MarkdownRenderer';
+import { patchHtml } from './patchHtml';
+import { StreamingMarkdown, type MarkdownProgress } from './StreamingMarkdown';
 import './MarkdownMessageBody.css';
+
+/**
+ * Rendering work done in one task before the page gets a turn; the rest of a long answer
+ * follows in later tasks, so that one arriving at once never holds the page for long.
+ */
+const WORK_PER_TASK_MS = 8;
 
 let sharedRenderer: MarkdownRenderer | undefined;
 
@@ -10,8 +17,25 @@ function markdownRenderer(): MarkdownRenderer {
   return sharedRenderer;
 }
 
-const BlockView = memo(function BlockView({ block }: { block: MarkdownBlock }) {
-  return <div className="quorvel-markdown-block" dangerouslySetInnerHTML={{ __html: block.html }} />;
+/** Runs `callback` in a task of its own, after what is already queued (no timer clamping). */
+function inNextTask(callback: () => void): () => void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => callback();
+  channel.port2.postMessage(undefined);
+  return () => channel.port1.close();
+}
+
+/** As much of `content` as one task's share of work draws. */
+function advanceForOneTask(stream: StreamingMarkdown, content: string): MarkdownProgress {
+  const started = performance.now();
+  return stream.advance(content, () => performance.now() - started > WORK_PER_TASK_MS);
+}
+
+/** One block's element; its content is patched in place when the block's HTML changes. */
+const BlockView = memo(function BlockView({ html }: { html: string }) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => patchHtml(element.current!, html), [html]);
+  return <div ref={element} className="quorvel-markdown-block" />;
 });
 
 /** Links are drawn but go nowhere, footnote jumps included. */
@@ -28,15 +52,18 @@ export interface MarkdownMessageBodyProps {
 
 /**
  * An answer rendered as Markdown in the message style. Each redraw of a streaming answer
- * renders only its unsettled tail; settled blocks keep their DOM untouched.
+ * renders only its unsettled tail, and patches the DOM of what changed; settled blocks keep
+ * their DOM untouched. A long text is drawn a slice per task, from the top.
  */
 export function MarkdownMessageBody({ content, idScope }: MarkdownMessageBodyProps) {
   const [stream] = useState(() => new StreamingMarkdown(markdownRenderer(), idScope));
-  const blocks = useMemo(() => stream.update(content), [stream, content]);
+  const [, setSlices] = useState(0);
+  const { blocks, complete } = advanceForOneTask(stream, content);
+  useEffect(() => (complete ? undefined : inNextTask(() => setSlices((count) => count + 1))));
   return (
-    <div className="quorvel-markdown quorvel-text-message" onClick={keepLinksInert}>
+    <div className="quorvel-markdown quorvel-text-message" onClick={keepLinksInert} data-pending={complete ? undefined : ''}>
       {blocks.map((block, index) => (
-        <BlockView key={index} block={block} />
+        <BlockView key={index} html={block.html} />
       ))}
     </div>
   );
