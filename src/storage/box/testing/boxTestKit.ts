@@ -43,7 +43,24 @@ export const noteCodec: RecordCodec<Note> = {
   },
 };
 
-export function storeAt(home: string, directory: BoxDirectory = new NodeBoxDirectory()): BoxStore {
+let makeDirectory: () => BoxDirectory = () => new NodeBoxDirectory();
+let readsThrough = true;
+
+/**
+ * Runs the stores of the tests that follow on another directory adapter. It must keep
+ * the boxes as real files at the paths given, which the byte helpers here read and write.
+ * `readsThrough` is false for an adapter that reads an open file from its own copy, and so
+ * never sees a change made to the file behind its back.
+ */
+export function runStoresOn(make: () => BoxDirectory, options: { readsThrough: boolean }): void {
+  makeDirectory = make;
+  readsThrough = options.readsThrough;
+}
+
+/** Whether an open box file reads what another writer changed on disk. */
+export const directoryReadsThrough = () => readsThrough;
+
+export function storeAt(home: string, directory: BoxDirectory = makeDirectory()): BoxStore {
   const store = new BoxStore(directory);
   store.init(home);
   store.registerCodec(noteCodec);
