@@ -3,9 +3,9 @@
  * statuses and timings, never bodies, headers, secrets or keys.
  */
 export interface ProxyLog {
-  access(fields: { method: string; path: string; status: number; ms: number; client: string }): void;
-  warn(message: string): void;
-  info(message: string): void;
+  access: (fields: { method: string; path: string; status: number; ms: number; client: string }) => void;
+  warn: (message: string) => void;
+  info: (message: string) => void;
 }
 
 export function jsonLinesLog(write: (line: string) => void = (line) => console.log(line)): ProxyLog {

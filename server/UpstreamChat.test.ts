@@ -135,7 +135,7 @@ describe('whole answers', () => {
     ['an answer without choices', { kind: 'status', status: 200, body: '{"choices":[]}' }, 502, 'UPSTREAM_BAD_RESPONSE'],
     ['no answer in time', { kind: 'hang' }, 504, 'UPSTREAM_TIMEOUT'],
   ] as const)('maps %s to its documented status and code', async (_name, reply, status, code) => {
-    upstream.chatQueue.push(reply as never);
+    upstream.chatQueue.push(reply);
     const response = await chat(false);
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ error: code });

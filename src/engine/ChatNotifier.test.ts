@@ -13,7 +13,7 @@ import { Conversation, CONVERSATIONS_BOX } from '../storage/Conversation';
 import { ConversationRepository } from '../storage/ConversationRepository';
 import { openStoreAt, tempFolder } from '../storage/testing/tempStore';
 import type { DisplayMessage } from '../storage/DisplayMessage';
-import { AppContainer } from '../app/container';
+import { StateContainer } from '../state/StateContainer';
 import { ChatBackendClient } from './ChatBackendClient';
 import { APOLOGY_TEXT, ChatNotifier, chatNotifierFamily, type ChatRepository } from './ChatNotifier';
 import type { ChatState } from './ChatState';
@@ -234,13 +234,13 @@ describe('ChatNotifier: storage failures', () => {
   });
 });
 
-describe('AppContainer', () => {
+describe('the chat family in a state container', () => {
   it('keeps one chat per conversation id and disposes them with the container', async () => {
     const { deps, conversationId } = await setUp();
-    const container = new AppContainer(deps);
-    const chat = container.chat(conversationId);
-    expect(container.chat(conversationId)).toBe(chat);
-    expect(container.chat('other')).not.toBe(chat);
+    const container = new StateContainer(deps);
+    const chat = container.member(chatNotifierFamily, conversationId);
+    expect(container.member(chatNotifierFamily, conversationId)).toBe(chat);
+    expect(container.member(chatNotifierFamily, 'other')).not.toBe(chat);
     await chat.ready;
     expect(chat.state.systemPrompt).toBe(codingPrompt);
 

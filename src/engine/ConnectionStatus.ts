@@ -6,8 +6,3 @@ export const ConnectionStatus = {
 } as const;
 
 export type ConnectionStatus = (typeof ConnectionStatus)[keyof typeof ConnectionStatus];
-
-/** The printed form, as in log lines: "ConnectionStatus.degraded". */
-export function printConnectionStatus(status: ConnectionStatus): string {
-  return `ConnectionStatus.${status}`;
-}

@@ -61,7 +61,7 @@ describe('ObservableState', () => {
       unsubscribes.push(
         holder.subscribe(() => {
           seen.push(index);
-          if (index === 0) unsubscribes[victim]!();
+          if (index === 0) unsubscribes[victim]();
         }),
       );
     }

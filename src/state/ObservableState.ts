@@ -2,7 +2,7 @@
 export interface ObservableHolder<S> {
   readonly state: S;
   /** Must not depend on `this`: React calls it unbound. */
-  subscribe(listener: () => void): () => void;
+  readonly subscribe: (listener: () => void) => () => void;
 }
 
 /**

@@ -58,10 +58,3 @@ export async function showSnackBar(text: string, { durationMs, action }: SnackBa
   if (previous) void previous.dismiss();
   await toast.present();
 }
-
-/** Closes the snack bar on screen, if any. */
-export async function hideSnackBar(): Promise<void> {
-  const toast = current;
-  current = null;
-  if (toast) await toast.dismiss();
-}

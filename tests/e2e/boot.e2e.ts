@@ -29,13 +29,13 @@ async function everythingStored(): Promise<string> {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open(info.name!);
         req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('open failed'));
       });
       for (const storeName of Array.from(db.objectStoreNames)) {
         const values = await new Promise<unknown[]>((resolve, reject) => {
           const req = db.transaction(storeName).objectStore(storeName).getAll();
           req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
+          req.onerror = () => reject(req.error ?? new Error('read failed'));
         });
         for (const value of values) {
           const { iv, data } = (value ?? {}) as { iv?: Uint8Array; data?: ArrayBuffer };

@@ -191,7 +191,7 @@ describe.each(['light', 'dark'] as const)('in %s mode', (mode) => {
     await page.locator('.quorvel-template-card', { hasText: 'Study Buddy' }).click();
     await chatScreen(page).waitFor();
     await backToList(page);
-    await (await rowOf(page, 'New chat').locator('.quorvel-conversation-more')).click();
+    await rowOf(page, 'New chat').locator('.quorvel-conversation-more').click();
     await page.locator('.quorvel-row-menu').getByRole('menuitem', { name: 'Archive' }).click();
     await expect.poll(() => rowOf(page, 'New chat').locator('.quorvel-conversation-avatar').textContent()).toBe('archive');
     await expectNoAccessibilityViolations(page, 'list');

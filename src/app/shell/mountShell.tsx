@@ -5,12 +5,9 @@ import { setupIonicReact } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { installThemes } from '../../ui/theme/themeStyleSheet';
-import { PlaceholderHomeScreen } from './PlaceholderHomeScreen';
 import { QuorvelApp, type QuorvelAppProps } from './QuorvelApp';
 
 let ionicReady = false;
-
-const placeholderHome = () => <PlaceholderHomeScreen />;
 
 /**
  * Starts the user interface in `container`. Ionic runs in Material mode everywhere, and
@@ -19,8 +16,7 @@ const placeholderHome = () => <PlaceholderHomeScreen />;
  */
 export function mountShell(
   container: HTMLElement,
-  props: Omit<QuorvelAppProps, 'home'> & {
-    home?: QuorvelAppProps['home'];
+  props: QuorvelAppProps & {
     /** Wraps the whole app, e.g. in the providers every screen (pushed ones too) reads. */
     wrap?: (app: ReactElement) => ReactElement;
   },
@@ -31,7 +27,7 @@ export function mountShell(
   }
   installThemes(document);
   const root = createRoot(container);
-  const { wrap = (app: ReactElement) => app, home = placeholderHome, ...appProps } = props;
-  root.render(wrap(<QuorvelApp {...appProps} home={home} />));
+  const { wrap = (app: ReactElement) => app, ...appProps } = props;
+  root.render(wrap(<QuorvelApp {...appProps} />));
   return root;
 }

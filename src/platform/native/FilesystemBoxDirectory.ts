@@ -42,7 +42,7 @@ export class FilesystemBoxDirectory implements BoxDirectory {
 
   constructor(options: FilesystemBoxDirectoryOptions) {
     this.#fs = options.filesystem;
-    this.#readFile = options.readFile;
+    this.#readFile = (uri) => options.readFile(uri);
     this.#directory = options.directory ?? Directory.Data;
   }
 

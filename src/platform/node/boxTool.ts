@@ -81,7 +81,8 @@ export function describeValue(value: unknown): unknown {
     const fields = Object.fromEntries(Object.entries(value).map(([name, field]) => [name, describeValue(field)]));
     return { record: value.constructor.name, fields };
   }
-  return { unknown: String(value) };
+  // Decoding yields no other kind; a symbol or function could only come from a caller's mistake.
+  return { unknown: typeof value };
 }
 
 async function main(argv: string[]): Promise<number> {

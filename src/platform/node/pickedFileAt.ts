@@ -7,7 +7,7 @@ export function pickedFileAt(path: string): PickedFile {
     path,
     readBytes: async () => {
       const buffer = await readFile(path);
-      return new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer);
+      return new Uint8Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength));
     },
   };
 }

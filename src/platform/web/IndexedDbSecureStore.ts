@@ -12,7 +12,7 @@ interface SealedValue {
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
 
@@ -50,7 +50,7 @@ export class IndexedDbSecureStore implements SecureStore {
       const req = this.idb.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
     });
     return this.#db;
   }
@@ -66,15 +66,15 @@ export class IndexedDbSecureStore implements SecureStore {
     tx.objectStore(STORE).put(value, `v:${key}`);
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-      tx.onabort = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
     });
   }
 
   #cryptoKey(): Promise<CryptoKey> {
     this.#key ??= (async () => {
       const db = await this.#open();
-      const existing = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+      const existing: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
       if (existing instanceof CryptoKey) return existing;
       const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       // "add" fails if another tab stored its key first; then that key is the one to use.

@@ -46,7 +46,7 @@ export class WebSpeechRecognitionEngine implements SpeechRecognitionEngine {
   private handlers: SpeechEngineHandlers | null = null;
   private current: BrowserRecognition | null = null;
 
-  constructor(private readonly scope: SpeechRecognitionScope = globalThis as SpeechRecognitionScope) {}
+  constructor(private readonly scope: SpeechRecognitionScope = globalThis) {}
 
   private get Recognition(): BrowserRecognitionConstructor | undefined {
     return this.scope.SpeechRecognition ?? this.scope.webkitSpeechRecognition;

@@ -46,7 +46,7 @@ export class WebSpeechSynthesisEngine implements TextToSpeechEngine {
   /** The utterance whose events are reported; a stopped one is forgotten. */
   private current: SpeechSynthesisUtterance | null = null;
 
-  constructor(private readonly scope: SpeechSynthesisScope = globalThis as SpeechSynthesisScope) {}
+  constructor(private readonly scope: SpeechSynthesisScope = globalThis) {}
 
   /** Settles the pending `speak` of the current utterance. */
   private finishCurrent: ((status: number) => void) | null = null;

@@ -15,7 +15,7 @@ function expectHolds(index: BoxIndex<string>, model: Map<BoxKey, string>, probes
     expect(index.get(key)?.value).toBe(model.get(key));
   }
   expect(index.sortedKeys()).toEqual([...model.keys()].sort(compareKeys));
-  expect([...index.entries()].map((e) => [e.key, e.value]).sort(([a], [b]) => compareKeys(a as BoxKey, b as BoxKey))).toEqual(
+  expect([...index.entries()].map((e) => [e.key, e.value]).sort(([a], [b]) => compareKeys(a, b))).toEqual(
     [...model].sort(([a], [b]) => compareKeys(a, b)),
   );
 }

@@ -33,7 +33,7 @@ export class CodecRegistry {
   }
 
   exactFor(value: object): AnyCodec | undefined {
-    const constructor = Object.getPrototypeOf(value)?.constructor;
+    const constructor = (Object.getPrototypeOf(value) as object | null)?.constructor;
     return this.#inOrder.find((codec) => codec.recordClass === constructor);
   }
 }

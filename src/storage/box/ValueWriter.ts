@@ -32,7 +32,7 @@ export function kindName(value: unknown): string {
 }
 
 function isPlainObject(value: object): value is Record<string, unknown> {
-  const prototype = Object.getPrototypeOf(value);
+  const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
 
@@ -178,6 +178,9 @@ export class ValueWriter implements BinaryWriter {
         }
         this.#writeObject(value);
         return;
+      case 'symbol':
+      case 'function':
+        break;
     }
     throw unknownType(value);
   }
@@ -189,7 +192,7 @@ export class ValueWriter implements BinaryWriter {
     } else if (Array.isArray(value)) {
       this.#writeList(value);
     } else if (value instanceof TypedList) {
-      this.#writeTypedList(value);
+      this.#writeTypedList(value as TypedList);
     } else if (value instanceof Uint8Array) {
       this.writeByte(ValueType.byteList);
       this.writeUint32(value.length);
@@ -233,6 +236,7 @@ export class ValueWriter implements BinaryWriter {
     }
     const check = (ok: (item: unknown) => boolean, what: string) => {
       const bad = items.find((item) => !ok(item));
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the offending item, whatever it is, as String() shows it
       if (bad !== undefined) throw new BoxFormatError(`Cannot write ${kindName(bad)} ${String(bad)} in a list of ${what}.`);
     };
     switch (list.kind) {
@@ -264,7 +268,7 @@ export class ValueWriter implements BinaryWriter {
    * registration) that the value is an instance of. Plain objects are maps.
    */
   #writeDateOrRecord(value: object): void {
-    const constructor = Object.getPrototypeOf(value)?.constructor;
+    const constructor = (Object.getPrototypeOf(value) as object | null)?.constructor;
     if (constructor === DateTime) {
       this.#writeDateTime(value as DateTime);
       return;

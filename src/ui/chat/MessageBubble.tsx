@@ -54,7 +54,7 @@ function AssistantBubble({ message }: { message: DisplayMessage }) {
         <img src={logoUrl} alt="" width={18} height={18} />
       </div>
       <div className="quorvel-assistant-bubble">
-        <div className="quorvel-assistant-name">Quorvel</div>
+        <div className="quorvel-assistant-name quorvel-text-assistant-name">Quorvel</div>
         <div className="quorvel-assistant-card">
           {message.isLoading ? <TypingIndicator /> : <AnswerBody message={message} />}
         </div>

@@ -21,31 +21,12 @@ export const textStyles = {
   headline: { fontSize: 24, fontWeight: 700, lineHeight: 1.3, color: '#000000' },
   appBarTitle: { fontSize: 17, fontWeight: 600, color: '#000000' },
   message: { fontSize: 16, fontWeight: 400, letterSpacing: -0.2, lineHeight: 1.6, color: '#000000' },
+  /** The assistant's name label above an answer. */
+  assistantName: { fontSize: 14, fontWeight: 600, letterSpacing: -0.1, lineHeight: 1.3, color: '#000000' },
   caption: { fontSize: 14, fontWeight: 400, lineHeight: 1.4, color: withOpacity('#3C3C43', 0.6) },
   footnote: { fontSize: 12, fontWeight: 400, lineHeight: 1.4, color: withOpacity('#3C3C43', 0.6) },
   snackBarText: { fontSize: 15, fontWeight: 500, color: '#FFFFFF' },
 } as const satisfies Record<string, TextStyle>;
-
-export type TextStyleName = keyof typeof textStyles;
-
-/** The assistant's name label above an answer. */
-export const assistantNameStyle: TextStyle = {
-  fontSize: 14,
-  fontWeight: 600,
-  letterSpacing: -0.1,
-  lineHeight: 1.3,
-  color: textStyles.message.color,
-};
-
-/** Labels and details of the suggestion cards. */
-export const suggestionStyle: TextStyle = { ...textStyles.message, letterSpacing: -0.4 };
-
-/** Markdown headings of levels 1, 2 and 3 scale `message` by these factors. */
-export const headingScales = [1.5, 1.3, 1.1] as const;
-
-export function scaleTextStyle(style: TextStyle, factor: number): TextStyle {
-  return { ...style, fontSize: style.fontSize * factor };
-}
 
 /** The style as inline CSS; `color` replaces the style's own colour (e.g. a `colorVar`). */
 export function textStyleCss(style: TextStyle, color: string = style.color): CSSProperties {

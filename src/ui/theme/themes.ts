@@ -78,7 +78,3 @@ function buildTheme(isDark: boolean): ThemeDefinition {
 
 export const darkTheme: ThemeDefinition = buildTheme(true);
 export const lightTheme: ThemeDefinition = buildTheme(false);
-
-export function themeFor(isDark: boolean): ThemeDefinition {
-  return isDark ? darkTheme : lightTheme;
-}

@@ -58,7 +58,7 @@ export interface MessageComposerModelDeps {
   speech: ComposerSpeech;
   attachments: ComposerAttachments;
   clock: Clock;
-  showSnackBar(text: string, durationMs: number): void;
+  showSnackBar: (text: string, durationMs: number) => void;
 }
 
 /**

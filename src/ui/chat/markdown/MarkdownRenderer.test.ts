@@ -2,11 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { JSDOM } from 'jsdom';
 import { Marked } from 'marked';
-import type { WindowLike } from 'dompurify';
 import { MarkdownRenderer } from './MarkdownRenderer';
 
 const window = new JSDOM('').window;
-const renderer = new MarkdownRenderer(window as unknown as WindowLike);
+const renderer = new MarkdownRenderer(window);
 
 /** The answer as the bubble shows it, parsed back into a DOM to look at. */
 function rendered(source: string, scope = 'm1'): HTMLElement {
@@ -36,7 +35,7 @@ describe('dialect', () => {
       '- [x] done\n- [ ] open',
       (b: HTMLElement) =>
         b.querySelectorAll('input[type="checkbox"][disabled]').length === 2 &&
-        (b.querySelectorAll('input')[0] as HTMLInputElement).checked,
+        b.querySelectorAll('input')[0].checked,
     ],
     ['block quote', '> quoted', (b: HTMLElement) => text(b.querySelector('blockquote p')) === 'quoted'],
     ['horizontal rule', 'a\n\n---\n\nb', (b: HTMLElement) => b.querySelector('hr') !== null],
@@ -123,7 +122,7 @@ describe('dialect', () => {
   });
 
   it('shows the text as typed if the parser fails, and renders footnotes again afterwards', () => {
-    const fresh = new MarkdownRenderer(window as unknown as WindowLike);
+    const fresh = new MarkdownRenderer(window);
     const parser = vi.spyOn(Marked.prototype, 'parser').mockImplementationOnce(() => {
       throw new Error('parser failure');
     });

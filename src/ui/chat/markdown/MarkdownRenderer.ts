@@ -78,7 +78,7 @@ export class MarkdownRenderer {
     const marked = createMarked(true);
     const tokens = marked.lexer(source);
     // The footnote extension moves its notes to the end here.
-    marked.walkTokens(tokens, marked.defaults.walkTokens!);
+    void marked.walkTokens(tokens, marked.defaults.walkTokens!);
     return { tokens, render: (token, idScope) => this.#renderWith(marked, token, idScope) };
   }
 

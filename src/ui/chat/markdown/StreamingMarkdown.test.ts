@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { JSDOM } from 'jsdom';
-import type { WindowLike } from 'dompurify';
 import { MarkdownRenderer } from './MarkdownRenderer';
 import { StreamingMarkdown } from './StreamingMarkdown';
 
-const renderer = new MarkdownRenderer(new JSDOM('').window as unknown as WindowLike);
+const renderer = new MarkdownRenderer(new JSDOM('').window);
 const whole = (text: string) => renderer.render(text, 's').map((block) => block.html);
 
 /** Pieces that run into each other in every way a streamed answer can end mid-way. */

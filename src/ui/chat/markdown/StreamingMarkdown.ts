@@ -42,7 +42,7 @@ function settledBoundary(tokens: ReadonlyArray<{ type: string; raw: string }>): 
   let before = '';
   let offset = 0;
   for (let index = 0; index < tokens.length; index++) {
-    const token = tokens[index]!;
+    const token = tokens[index];
     if (token.type !== 'space') {
       // The next block must have its first line whole: until then "2" may still become
       // "2) item" and join the list before it, blank lines and all.
@@ -71,7 +71,7 @@ function pieceEnd(text: string, start: number, length: number): number {
 /** `next`, with the blocks that did not change kept as the identical objects of `previous`. */
 function reuse(previous: readonly MarkdownBlock[], next: MarkdownBlock[]): MarkdownBlock[] {
   for (let index = 0; index < next.length && index < previous.length; index++) {
-    if (next[index]!.html === previous[index]!.html) next[index] = previous[index]!;
+    if (next[index].html === previous[index].html) next[index] = previous[index]!;
   }
   return next;
 }
@@ -180,7 +180,7 @@ export class StreamingMarkdown {
         continue;
       }
       for (let index = 0; index < settleUpTo; index++) {
-        const token = tokens[index]!;
+        const token = tokens[index];
         const block = this.#renderer.renderToken(token, this.#idScope);
         this.#settledText += token.raw;
         if (block) this.#settled.push(block);
@@ -233,7 +233,7 @@ export class StreamingMarkdown {
     }
     const { tokens } = whole.lexed;
     while (whole.next < tokens.length) {
-      const block = whole.lexed.render(tokens[whole.next++]!, this.#idScope);
+      const block = whole.lexed.render(tokens[whole.next++], this.#idScope);
       if (block) whole.blocks.push(block);
       if (whole.next < tokens.length && shouldYield()) return this.#show(whole.blocks.slice(), false);
     }

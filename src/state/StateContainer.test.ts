@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateContainer } from './container';
+import { StateContainer } from './StateContainer';
 
 class Holder {
   disposed = false;

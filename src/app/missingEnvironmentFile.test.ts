@@ -4,12 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestProxy, type TestProxy } from '../../../server/testing/startTestProxy.ts';
-import { Environment } from '../../config/Environment';
-import { startUp } from '../../app/startUp';
-import { captureDebugLog } from '../debugLog';
-import { FileSecureStore } from '../node/FileSecureStore';
-import { FetchAssetLoader } from './FetchAssetLoader';
+import { startTestProxy, type TestProxy } from '../../server/testing/startTestProxy.ts';
+import { Environment } from '../config/Environment';
+import { startUp } from './startUp';
+import { captureDebugLog } from '../platform/debugLog';
+import { FileSecureStore } from '../platform/node/FileSecureStore';
+import { FetchAssetLoader } from '../platform/web/FetchAssetLoader';
 
 const page = '<!doctype html><title>Quorvel</title>';
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-noenv-'));
