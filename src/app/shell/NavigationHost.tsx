@@ -1,5 +1,6 @@
 import { IonModal, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
+import type { SystemBack } from '../../platform/ports';
 import { AppNavigator, type OpenSheet, type ScreenStack } from './AppNavigator';
 import { BrowserBackButton } from './BrowserBackButton';
 import { NavigationContext } from './NavigationContext';
@@ -53,11 +54,22 @@ function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNav
   );
 }
 
+/** Makes the platform's back action, given a test of whether the app has something to go back from. */
+export type SystemBackFactory = (hasBackTarget: () => boolean) => SystemBack;
+
+const browserBackButton: SystemBackFactory = (hasBackTarget) => new BrowserBackButton(window, hasBackTarget);
+
 /**
  * The screen stack (an IonNav whose root is the home screen) and the bottom sheets, with
- * the system back action wired to them.
+ * the system back action (the browser's by default) wired to them.
  */
-export function NavigationHost({ home }: { home: () => ReactElement }) {
+export function NavigationHost({
+  home,
+  systemBack = browserBackButton,
+}: {
+  home: () => ReactElement;
+  systemBack?: SystemBackFactory;
+}) {
   const [appNavigator] = useState(() => new AppNavigator());
   const navRef = useRef<HTMLIonNavElement>(null);
   const root = useMemo(() => home, [home]);
@@ -74,8 +86,7 @@ export function NavigationHost({ home }: { home: () => ReactElement }) {
   }, [appNavigator]);
 
   useEffect(() => {
-    const browserBack = new BrowserBackButton(
-      window,
+    const browserBack = systemBack(
       () => appNavigator.depth > 1 || appNavigator.isBackRefused || appNavigator.sheets.length > 0 || overlayIsShown(document),
     );
     appNavigator.setBackStateListener(browserBack.sync);
@@ -97,7 +108,7 @@ export function NavigationHost({ home }: { home: () => ReactElement }) {
       appNavigator.setBackStateListener(() => {});
       browserBack.dispose();
     };
-  }, [appNavigator]);
+  }, [appNavigator, systemBack]);
 
   return (
     <NavigationContext.Provider value={appNavigator}>

@@ -4,7 +4,7 @@ import type { LinkOpener } from '../../platform/ports';
 import { selectTheme } from '../../ui/theme/themeStyleSheet';
 import type { ThemeModeNotifier } from '../ThemeModeNotifier';
 import { LinkOpenerContext } from './ExternalLinkContext';
-import { NavigationHost } from './NavigationHost';
+import { NavigationHost, type SystemBackFactory } from './NavigationHost';
 import { ThemeModeContext } from './ThemeModeContext';
 
 export interface QuorvelAppProps {
@@ -12,13 +12,15 @@ export interface QuorvelAppProps {
   linkOpener: LinkOpener;
   /** The bottom screen of the stack: the conversation list. Keep it a stable function. */
   home: () => ReactElement;
+  /** The platform's back action; the browser's back button when left out. */
+  systemBack?: SystemBackFactory;
 }
 
 /**
  * The root of the user interface: title, locale, the theme of the current mode (a change
  * fades over 200 ms) and the screen stack. Both themes are installed by `mountShell`.
  */
-export function QuorvelApp({ themeMode, linkOpener, home }: QuorvelAppProps) {
+export function QuorvelApp({ themeMode, linkOpener, home, systemBack }: QuorvelAppProps) {
   const { isDark } = useSyncExternalStore(themeMode.subscribe, () => themeMode.state);
 
   useLayoutEffect(() => {
@@ -33,7 +35,7 @@ export function QuorvelApp({ themeMode, linkOpener, home }: QuorvelAppProps) {
     <ThemeModeContext.Provider value={themeMode}>
       <LinkOpenerContext.Provider value={linkOpener}>
         <IonApp>
-          <NavigationHost home={home} />
+          <NavigationHost home={home} systemBack={systemBack} />
         </IonApp>
       </LinkOpenerContext.Provider>
     </ThemeModeContext.Provider>
