@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ocrAssets } from './vite-plugins/ocrAssets';
+import { progressiveWebApp } from './vite-plugins/progressiveWebApp';
 
 const root = import.meta.dirname;
 
@@ -59,7 +60,12 @@ function packedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), packedAssets(), ocrAssets()],
+  plugins: [
+    react(),
+    packedAssets(),
+    ocrAssets(),
+    progressiveWebApp({ packedEnv: existsSync(resolve(root, 'assets/.env')) ? packedEnv(readFileSync(resolve(root, 'assets/.env'), 'utf8')) : null }),
+  ],
   build: {
     target: 'es2022',
     rolldownOptions: {
