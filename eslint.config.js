@@ -62,10 +62,6 @@ const layers = [
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/ocr/**', 'coverage/**', '.tmp/**', '**/.tmp/**', 'android/**', 'ios/**'] },
-  {
-    files: ['public/sw.js'],
-    languageOptions: { globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', URL: 'readonly', Response: 'readonly' } },
-  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

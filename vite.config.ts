@@ -4,6 +4,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSyn
 import { join, resolve } from 'node:path';
 import { ocrAssets } from './vite-plugins/ocrAssets';
 import { assetFolderNotFound } from './vite-plugins/assetFolderNotFound';
+import { progressiveWebApp } from './vite-plugins/progressiveWebApp';
 
 const root = import.meta.dirname;
 
@@ -60,7 +61,13 @@ function packedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), packedAssets(), ocrAssets(), assetFolderNotFound()],
+  plugins: [
+    react(),
+    packedAssets(),
+    ocrAssets(),
+    assetFolderNotFound(),
+    progressiveWebApp({ packedEnv: existsSync(resolve(root, 'assets/.env')) ? packedEnv(readFileSync(resolve(root, 'assets/.env'), 'utf8')) : null }),
+  ],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -244,3 +244,17 @@ export interface BoxDirectory {
    */
   lock(path: string): Promise<BoxLock>;
 }
+
+// ---- system back ---------------------------------------------------------
+
+/**
+ * The platform's back action as the navigation host drives it: the browser's back button
+ * on the web, the system back button in the Android app.
+ */
+export interface SystemBack {
+  /** Call when whether there is something to go back from may have changed. */
+  sync(): void;
+  /** The back action found nothing to do in the app: leave it as the platform would. */
+  passThrough(): void;
+  dispose(): void;
+}

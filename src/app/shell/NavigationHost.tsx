@@ -1,5 +1,6 @@
 import { IonModal, IonNav } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import type { SystemBack } from '../../platform/ports';
 import { AppNavigator, type OpenSheet, type ScreenStack } from '../../ui/navigation/AppNavigator';
 import { BrowserBackButton } from './BrowserBackButton';
 import { NavigationContext } from '../../ui/navigation/NavigationContext';
@@ -54,11 +55,22 @@ function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNav
   );
 }
 
+/** Makes the platform's back action, given a test of whether the app has something to go back from. */
+export type SystemBackFactory = (hasBackTarget: () => boolean) => SystemBack;
+
+const browserBackButton: SystemBackFactory = (hasBackTarget) => new BrowserBackButton(window, hasBackTarget);
+
 /**
  * The screen stack (an IonNav whose root is the home screen) and the bottom sheets, with
- * the system back action wired to them.
+ * the system back action (the browser's by default) wired to them.
  */
-export function NavigationHost({ home }: { home: () => ReactElement }) {
+export function NavigationHost({
+  home,
+  systemBack = browserBackButton,
+}: {
+  home: () => ReactElement;
+  systemBack?: SystemBackFactory;
+}) {
   const [appNavigator] = useState(() => new AppNavigator());
   const navRef = useRef<HTMLIonNavElement>(null);
   const root = useMemo(() => home, [home]);
@@ -75,8 +87,7 @@ export function NavigationHost({ home }: { home: () => ReactElement }) {
   }, [appNavigator]);
 
   useEffect(() => {
-    const browserBack = new BrowserBackButton(
-      window,
+    const browserBack = systemBack(
       () => appNavigator.depth > 1 || appNavigator.isBackRefused || appNavigator.sheets.length > 0 || overlayIsShown(document),
     );
     appNavigator.setBackStateListener(browserBack.sync);
@@ -98,7 +109,7 @@ export function NavigationHost({ home }: { home: () => ReactElement }) {
       appNavigator.setBackStateListener(() => {});
       browserBack.dispose();
     };
-  }, [appNavigator]);
+  }, [appNavigator, systemBack]);
 
   return (
     <NavigationContext.Provider value={appNavigator}>
