@@ -18,7 +18,7 @@ import type { Environment } from './Environment';
 /** The app's adapters in a browser (and in the Capacitor web view). */
 export function createWebDeps(environment: Environment): AppDeps {
   return {
-    boxStore: new BoxStore(createOpfsBoxDirectory()),
+    boxStore: new BoxStore(createOpfsBoxDirectory(), { scriptAsciiTexts: true }),
     environment,
     secureStore: new IndexedDbSecureStore(),
     answerParser: new WorkerChatAnswerParser(),

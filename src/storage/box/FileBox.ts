@@ -1,4 +1,4 @@
-import type { BoxDirectory, BoxFile, BoxLock } from '../../platform/ports';
+import type { BoxDirectory, BoxFile, BoxLock, BoxPaths } from '../../platform/ports';
 import { BoxRecord, type Box, type BoxEvent, type BoxKey } from './api';
 import { BoxIndex, type BoxEntry } from './BoxIndex';
 import type { CodecRegistry } from './CodecRegistry';
@@ -29,12 +29,6 @@ interface Batch<V> {
   readonly bytes: Uint8Array;
 }
 
-export interface BoxFiles {
-  readonly box: string;
-  readonly compaction: string;
-  readonly lock: string;
-}
-
 /**
  * An open box: every value in memory, one append-only file on disk. Reads answer from
  * memory at once. Each write changes memory first, then appends its frames in one write
@@ -56,7 +50,7 @@ export class FileBox<V> implements Box<V> {
   private constructor(
     readonly name: string,
     private readonly directory: BoxDirectory,
-    private readonly files: BoxFiles,
+    private readonly files: BoxPaths,
     private readonly registry: CodecRegistry,
     private file: BoxFile,
     private readonly lock: BoxLock,
@@ -64,21 +58,23 @@ export class FileBox<V> implements Box<V> {
   ) {}
 
   /**
-   * Loads the whole file into memory; a damaged tail is cut off, an unreadable frame with
-   * a correct checksum fails the opening. The lock and file are the caller's to release on failure.
+   * Loads the whole file (`bytes`, all of it) into memory; a damaged tail is cut off, an
+   * unreadable frame with a correct checksum fails the opening. The lock and file are the
+   * caller's to release on failure.
    */
   static async load<V>(options: {
     name: string;
     directory: BoxDirectory;
-    files: BoxFiles;
+    files: BoxPaths;
     registry: CodecRegistry;
     file: BoxFile;
+    bytes: Uint8Array;
     lock: BoxLock;
+    scriptAsciiTexts: boolean;
     onClose: (box: FileBox<V>, released: Promise<void>) => void;
   }): Promise<FileBox<V>> {
-    const { name, directory, files, registry, file, lock, onClose } = options;
+    const { name, directory, files, registry, file, bytes, lock, onClose } = options;
     const box = new FileBox<V>(name, directory, files, registry, file, lock, onClose);
-    const bytes = await file.read(0, await file.size());
     const index = box.#index;
     index.beginBulkLoad();
     const end = parseFrames(bytes, registry, (key, value, offset, length) => {
@@ -88,7 +84,7 @@ export class FileBox<V> implements Box<V> {
       }
       if (value instanceof BoxRecord) value.bindTo(box, key);
       if (index.load({ key, value: value as V, length, offset })) box.#deletedEntries++;
-    });
+    }, { scriptAsciiTexts: options.scriptAsciiTexts });
     if (end < bytes.length) {
       debugLog('Recovering corrupted box.');
       await file.truncate(end);
@@ -163,12 +159,6 @@ export class FileBox<V> implements Box<V> {
     const released = this.#enqueue(() => this.#release());
     this.onClose(this, released);
     return released;
-  }
-
-  /** Closes the files after a failed opening, before the box was ever handed out. */
-  static async abandon(file: BoxFile | undefined, lock: BoxLock): Promise<void> {
-    await file?.close().catch(() => undefined);
-    await lock.release().catch(() => undefined);
   }
 
   async #release(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { BoxKey } from './api';
 import type { CodecRegistry } from './CodecRegistry';
 import { crc32 } from './crc32';
-import { ValueReader } from './ValueReader';
+import { ValueReader, type ValueReaderOptions } from './ValueReader';
 import type { ValueWriter } from './ValueWriter';
 
 /** Frame layout: u32 length, key, value (absent in a delete frame), u32 CRC-32 of everything before it. */
@@ -41,7 +41,7 @@ export function parseFrames(
   bytes: Uint8Array,
   registry: CodecRegistry,
   onFrame: FrameSink,
-  options: { keepUnknownRecords?: boolean } = {},
+  options: Pick<ValueReaderOptions, 'keepUnknownRecords' | 'scriptAsciiTexts'> = {},
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(registry, bytes, options);
