@@ -243,8 +243,8 @@ async function sqliteLoads(Database: SqliteConstructor, folder: string, records:
     });
 }
 
-/** One put and one bare write + fdatasync of as many bytes, taking turns, so that both meet the same disk. */
-async function putAndBareWrite(folder: string): Promise<{ put: number; bare: number }> {
+/** Puts and bare writes + fdatasync of as many bytes, taking turns, so that both meet the same disk. */
+export async function putAndBareWrite(folder: string): Promise<{ put: number; bare: number }> {
   const home = join(folder, `puts-${Math.random().toString(36).slice(2)}`);
   await mkdir(home);
   const { store, box } = await openNode(home, CHAT_HISTORY_BOX);
@@ -254,15 +254,16 @@ async function putAndBareWrite(folder: string): Promise<{ put: number; bare: num
   const putTimes: number[] = [];
   const bareTimes: number[] = [];
   let at = 0;
-  for (const record of records) {
-    putTimes.push(await time(() => box.put(record.id, record)));
-    bareTimes.push(
-      await time(async () => {
-        await bare.write(frame, 0, frame.length, at);
-        await bare.datasync();
-      }),
-    );
+  const bareWrite = async () => {
+    await bare.write(frame, 0, frame.length, at);
+    await bare.datasync();
     at += frame.length;
+  };
+  for (const [i, record] of records.entries()) {
+    // Each goes first every other time: a sync can pay for what the one before it left.
+    if (i % 2 === 0) bareTimes.push(await time(bareWrite));
+    putTimes.push(await time(() => box.put(record.id, record)));
+    if (i % 2 === 1) bareTimes.push(await time(bareWrite));
   }
   await bare.close();
   await store.close();

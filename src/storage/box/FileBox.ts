@@ -11,6 +11,8 @@ import { debugLog } from '../../platform/debugLog';
 const COMPACTION_MIN_DEAD = 60;
 /** …and they are more than this share of the live keys. */
 const COMPACTION_MIN_RATIO = 0.15;
+/** The serialisation buffer is kept between writes up to this size. */
+const KEPT_WRITER_CAPACITY = 64 * 1024;
 
 /** What one frame of a write batch did to the index, kept until its bytes are on disk. */
 interface Change<V> {
@@ -38,6 +40,8 @@ interface Batch<V> {
 export class FileBox<V> implements Box<V> {
   readonly #index = new BoxIndex<V>();
   readonly #listeners = new Set<(event: BoxEvent<V>) => void>();
+  /** Every write is serialised here before it changes anything. */
+  #writer: ValueWriter;
   /** Batches applied to memory whose bytes are not yet on disk, oldest first. */
   readonly #pending: Batch<V>[] = [];
   #deletedEntries = 0;
@@ -55,7 +59,9 @@ export class FileBox<V> implements Box<V> {
     private file: BoxFile,
     private readonly lock: BoxLock,
     private readonly onClose: (box: FileBox<V>, released: Promise<void>) => void,
-  ) {}
+  ) {
+    this.#writer = new ValueWriter(registry);
+  }
 
   /**
    * Loads the whole file (`bytes`, all of it) into memory; a damaged tail is cut off, an
@@ -172,19 +178,29 @@ export class FileBox<V> implements Box<V> {
   async #write(frames: readonly (readonly [BoxKey, V | typeof DELETED])[]): Promise<void> {
     if (!this.#open) throw closedError();
     // Serialised before memory changes, so that a value with no encoding changes nothing.
-    const writer = new ValueWriter(this.registry);
+    const writer = this.#writer;
+    writer.rewind(0);
     const planned: { key: BoxKey; value: V | typeof DELETED; length: number }[] = [];
-    const presentInBatch = new Map<BoxKey, boolean>();
-    for (const [key, value] of frames) {
-      if (value === DELETED && !(presentInBatch.get(key) ?? this.#index.has(key))) continue;
-      const length = writeFrame(writer, key, value);
-      presentInBatch.set(key, value !== DELETED);
-      planned.push({ key, value, length });
+    if (frames.length === 1) {
+      // A put or a delete: the batch has no earlier frame that could have set or removed its key.
+      const [key, value] = frames[0];
+      if (value !== DELETED || this.#index.has(key)) planned.push({ key, value, length: writeFrame(writer, key, value) });
+    } else {
+      const presentInBatch = new Map<BoxKey, boolean>();
+      for (const [key, value] of frames) {
+        if (value === DELETED && !(presentInBatch.get(key) ?? this.#index.has(key))) continue;
+        const length = writeFrame(writer, key, value);
+        presentInBatch.set(key, value !== DELETED);
+        planned.push({ key, value, length });
+      }
     }
     if (planned.length === 0) return;
 
     const changes = planned.map(({ key, value, length }) => this.#apply(key, value, length));
-    const batch: Batch<V> = { changes, bytes: writer.bytes() };
+    // The batch keeps its own copy of its bytes: the writer serves the next write while this one waits its turn.
+    const batch: Batch<V> = { changes, bytes: writer.bytes().slice() };
+    // A writer grown by a big batch is let go rather than held for the rest of the run.
+    if (writer.capacity > KEPT_WRITER_CAPACITY) this.#writer = new ValueWriter(this.registry);
     this.#pending.push(batch);
     const written = this.#enqueue(async () => {
       await this.#append(batch);
