@@ -219,6 +219,12 @@ export interface BoxFile {
   /** Resolves once everything written is on the storage device. */
   flush(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Optional: where the run of whole frames with correct checksums from offset 0 of the
+   * file's content ends (see `checkedFramesEnd`), found on another thread, so that an
+   * opening decodes the frames meanwhile instead of checking them itself.
+   */
+  checkedFramesEnd?(): Promise<number>;
 }
 
 /** Held while a box is open. */

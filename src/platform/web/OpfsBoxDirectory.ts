@@ -72,6 +72,7 @@ export class OpfsBoxDirectory implements BoxDirectory {
       truncate: (size) => call({ op: 'truncate', handle, size }),
       flush: () => call({ op: 'flush', handle }),
       close: () => call({ op: 'close', handle }),
+      checkedFramesEnd: () => call({ op: 'checkedFramesEnd', handle }),
     };
   }
 

@@ -4,6 +4,7 @@
  * each lock is one handle; a handle is exclusive, so a second tab (or worker) that tries
  * to lock an open box fails instead of writing into the same file.
  */
+import { checkedFramesEnd } from '../../storage/box/checkedFramesEnd';
 import type { OpfsBoxCall, OpfsBoxPaths, OpfsBoxReply, OpfsBoxRequest, OpfsOpenedBox } from './opfsBoxProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -213,6 +214,10 @@ async function perform(request: OpfsBoxRequest): Promise<unknown> {
     case 'flush':
       handle(request.handle).flush();
       return undefined;
+    case 'checkedFramesEnd': {
+      const access = handle(request.handle);
+      return checkedFramesEnd(readAll(access, 0, access.getSize()));
+    }
     case 'close':
       handle(request.handle).close();
       handles.delete(request.handle);

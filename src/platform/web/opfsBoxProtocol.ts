@@ -14,6 +14,7 @@ export type OpfsBoxRequest =
   | { readonly op: 'truncate'; readonly handle: number; readonly size: number }
   | { readonly op: 'flush'; readonly handle: number }
   | { readonly op: 'close'; readonly handle: number }
+  | { readonly op: 'checkedFramesEnd'; readonly handle: number }
   | { readonly op: 'openBox'; readonly paths: OpfsBoxPaths };
 
 export interface OpfsBoxPaths {

@@ -3,7 +3,7 @@ import { BoxRecord, type Box, type BoxEvent, type BoxKey } from './api';
 import { BoxIndex, type BoxEntry } from './BoxIndex';
 import type { CodecRegistry } from './CodecRegistry';
 import { copyFrames } from './copyFrames';
-import { DELETED, parseFrames, writeFrame } from './frames';
+import { DELETED, parseFrames, parseUncheckedFrames, writeFrame, type FrameSink } from './frames';
 import { ValueWriter } from './ValueWriter';
 import { debugLog } from '../../platform/debugLog';
 
@@ -38,7 +38,7 @@ interface Batch<V> {
  * rewrites the file with one frame per live key once enough frames are dead.
  */
 export class FileBox<V> implements Box<V> {
-  readonly #index = new BoxIndex<V>();
+  #index = new BoxIndex<V>();
   readonly #listeners = new Set<(event: BoxEvent<V>) => void>();
   /** Every write is serialised here before it changes anything. */
   #writer: ValueWriter;
@@ -81,16 +81,35 @@ export class FileBox<V> implements Box<V> {
   }): Promise<FileBox<V>> {
     const { name, directory, files, registry, file, bytes, lock, onClose } = options;
     const box = new FileBox<V>(name, directory, files, registry, file, lock, onClose);
-    const index = box.#index;
-    index.beginBulkLoad();
-    const end = parseFrames(bytes, registry, (key, value, offset, length) => {
+    const readOptions = { scriptAsciiTexts: options.scriptAsciiTexts };
+    const sink: FrameSink = (key, value, offset, length) => {
+      const index = box.#index;
       if (value === DELETED) {
         if (index.delete(key)) box.#deletedEntries++;
         return;
       }
       if (value instanceof BoxRecord) value.bindTo(box, key);
       if (index.load({ key, value: value as V, length, offset })) box.#deletedEntries++;
-    }, { scriptAsciiTexts: options.scriptAsciiTexts });
+    };
+    box.#index.beginBulkLoad();
+    let end: number;
+    const checking = file.checkedFramesEnd?.();
+    if (checking) {
+      // The checksums are checked elsewhere while the frames are decoded here.
+      checking.catch(() => undefined);
+      const unchecked = parseUncheckedFrames(bytes, registry, sink, readOptions);
+      end = await checking;
+      if (unchecked.failure && unchecked.failure.at < end) throw unchecked.failure.error;
+      if (unchecked.end !== end || unchecked.failure) {
+        // Damage: frames past the checked ones were decoded too. Rare enough to read again.
+        box.#index = new BoxIndex<V>();
+        box.#index.beginBulkLoad();
+        box.#deletedEntries = 0;
+        end = parseFrames(bytes, registry, sink, readOptions);
+      }
+    } else {
+      end = parseFrames(bytes, registry, sink, readOptions);
+    }
     if (end < bytes.length) {
       debugLog('Recovering corrupted box.');
       await file.truncate(end);
