@@ -173,6 +173,9 @@ interface OpenFigures {
 async function nodeOpens(home: string, name: string, count: number, runs = RUNS): Promise<OpenFigures> {
   const path = join(home, `${name}.vrek`);
   const figures: OpenFigures = { open: [], raw: [], heapPerMessage: [] };
+  // One untimed round first: the first of each pays for compiling its code.
+  crc32(new Uint8Array(await readFile(path)));
+  await (await openNode(home, name)).store.close();
   for (let r = 0; r < runs; r++) {
     figures.raw.push(await time(async () => crc32(new Uint8Array(await readFile(path)))));
     gc();
@@ -334,6 +337,9 @@ export async function startBrowser(folder: string, files: Map<string, Uint8Array
     page,
     async opens(name, count, runs = RUNS) {
       const figures: OpenFigures = { open: [], raw: [], heapPerMessage: [] };
+      await page.evaluate((n) => window.boxBench.rawRead(n), name);
+      await page.evaluate((n) => window.boxBench.open(n), name);
+      await page.evaluate(() => window.boxBench.close());
       for (let r = 0; r < runs; r++) {
         figures.raw.push(await page.evaluate((n) => window.boxBench.rawRead(n), name));
         const before = await heap();
@@ -416,7 +422,8 @@ export async function run(): Promise<void> {
     for (const set of sets) {
       const web = await browser.opens(set.name, set.count);
       ratioRow(`Chromium: open ${describe(set)} vs worker read + CRC`, web.open, web.raw, 'read + CRC', '≤ 2.5×');
-      rows.push([`Chromium: heap per stored message, ${set.kind}`, fmt(spread(web.heapPerMessage), 0, ' B'), '', '']);
+      // Texts made by the browser's TextDecoder are held outside the V8 heap and not counted here.
+      rows.push([`Chromium: V8 heap per stored message, ${set.kind}`, fmt(spread(web.heapPerMessage), 0, ' B'), 'natively decoded texts not counted', '']);
     }
     print([header, ...rows]);
 
