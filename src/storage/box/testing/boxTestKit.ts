@@ -7,6 +7,7 @@ import { NodeBoxDirectory } from '../../../platform/node/NodeBoxDirectory';
 import type { BoxDirectory } from '../../../platform/ports';
 import { BoxRecord, type BinaryReader, type BinaryWriter, type RecordCodec } from '../api';
 import { BoxStore } from '../BoxStore';
+import { checkedFramesEnd } from '../checkedFramesEnd';
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -85,6 +86,18 @@ export function f64(n: number): string {
   const view = new DataView(new ArrayBuffer(8));
   view.setFloat64(0, n, true);
   return hex(new Uint8Array(view.buffer));
+}
+
+/**
+ * The Node directory with files that find their own checked end, as the browser's storage
+ * worker does: an opening through it decodes frames without checking them itself.
+ */
+export class CheckingDirectory extends NodeBoxDirectory {
+  override async open(path: string, options?: { truncate?: boolean }) {
+    const file = await super.open(path, options);
+    file.checkedFramesEnd = async () => checkedFramesEnd(await file.read(0, await file.size()));
+    return file;
+  }
 }
 
 /**
