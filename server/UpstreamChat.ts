@@ -109,7 +109,10 @@ export class UpstreamChat implements ChatResponder {
     this.#url = new URL(`${options.baseUrl}/chat/completions`);
     const secure = this.#url.protocol === 'https:';
     this.#send = secure ? httpsRequest : httpRequest;
-    this.#agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+    // Connections are reused, but dropped after 4 s unused: before a server's own idle
+    // limit (often 5 s) closes one just as a request is sent on it.
+    const reuse = { keepAlive: true, timeout: 4000 };
+    this.#agent = secure ? new HttpsAgent(reuse) : new HttpAgent(reuse);
   }
 
   modelFor(appModel: string): string {
