@@ -22,14 +22,9 @@ beforeAll(async () => {
   });
 });
 
-/** The access line of the n-th chat request this proxy answered (0-based), once written. */
-function chatAccessLine(of: TestProxy, index: number) {
-  let seen = -1;
-  return of.logged((entry) => entry.level === 'access' && entry.path === '/api/chat' && ++seen === index);
-}
-
-function chatCount(of: TestProxy): number {
-  return of.logLines.filter((line) => line.includes('"level":"access"') && line.includes('"path":"/api/chat"')).length;
+/** The first access line of a chat from log line `from` on, once written. */
+function chatAccessLine(of: TestProxy, from: number) {
+  return of.logged((entry) => entry.level === 'access' && entry.path === '/api/chat', from);
 }
 
 function chatsSentUpstream(): number {
@@ -55,6 +50,14 @@ describe('streaming', () => {
     expect(payloads.at(-1)).toBe('[DONE]');
     expect(payloads[0]).toBe('{"choices":[{"delta":{"content":"Hel"}}]}');
     expect(contents(payloads)).toEqual(['Hel', 'lo, ', 'wörld ✓']);
+  });
+
+  it('lets an allowed page of another origin read the stream', async () => {
+    upstream.chatQueue.push({ kind: 'stream', pieces: ['ok'] });
+    const response = await chat(true, { origin: 'http://localhost:5173' });
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(response.headers.get('vary')).toBe('Origin');
+    expect(contents(await eventPayloads(response))).toEqual(['ok']);
   });
 
   it('sends upstream only the checked members, the mapped model and its own key', async () => {
@@ -133,13 +136,13 @@ describe('streaming', () => {
     ],
   ] as const)('fails the connection, not the answer, when the upstream %s', async (_name, reply) => {
     const stderr = vi.spyOn(console, 'error');
-    const index = chatCount(proxy);
+    const from = proxy.logLines.length;
     const sentBefore = chatsSentUpstream();
     upstream.chatQueue.push(reply as never);
     const response = await chat(true);
     expect(response.status).toBe(200);
     await expect(response.text()).rejects.toThrow();
-    expect(await chatAccessLine(proxy, index)).toMatchObject({ status: 200, outcome: 'broken' });
+    expect(await chatAccessLine(proxy, from)).toMatchObject({ status: 200, outcome: 'broken' });
     expect(proxy.logLines.filter((line) => line.includes('stream relay failed'))).not.toHaveLength(0);
     // The failure is one log line, not a stack trace on stderr.
     expect(stderr).not.toHaveBeenCalled();
@@ -151,16 +154,15 @@ describe('streaming', () => {
   });
 
   it('logs a whole stream as complete once it has ended', async () => {
-    const index = chatCount(proxy);
+    const from = proxy.logLines.length;
     upstream.chatQueue.push({ kind: 'stream', pieces: ['a', 'b'] });
     await (await chat(true)).text();
-    expect(await chatAccessLine(proxy, index)).toMatchObject({ status: 200, outcome: 'complete' });
+    expect(await chatAccessLine(proxy, from)).toMatchObject({ status: 200, outcome: 'complete' });
   });
 
   it('aborts the upstream request when the client hangs up mid-stream, and logs it as an abort', async () => {
     const stderr = vi.spyOn(console, 'error');
-    const logIndex = chatCount(proxy);
-    const linesBefore = proxy.logLines.length;
+    const from = proxy.logLines.length;
     const index = upstream.requests.filter((r) => r.url.endsWith('/chat/completions')).length;
     upstream.chatQueue.push({ kind: 'stream', pieces: Array.from({ length: 200 }, (_, i) => `p${i} `), delayMs: 20 });
     const abort = new AbortController();
@@ -174,8 +176,8 @@ describe('streaming', () => {
     await reader.read();
     abort.abort();
     await upstream.clientClosed(index);
-    expect(await chatAccessLine(proxy, logIndex)).toMatchObject({ status: 200, outcome: 'aborted' });
-    expect(proxy.logLines.slice(linesBefore).join('\n')).not.toMatch(/"status":5\d\d|internal error|relay failed/);
+    expect(await chatAccessLine(proxy, from)).toMatchObject({ status: 200, outcome: 'aborted' });
+    expect(proxy.logLines.slice(from).join('\n')).not.toMatch(/"status":5\d\d|internal error|relay failed/);
     expect(stderr).not.toHaveBeenCalled();
     stderr.mockRestore();
   });
