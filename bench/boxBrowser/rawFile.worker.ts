@@ -28,8 +28,7 @@ async function handleFor(path: string): Promise<SyncHandle> {
   return (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
 }
 
-scope.onmessage = async (event) => {
-  const request = event.data;
+async function answer(request: RawFileRequest): Promise<void> {
   try {
     const access = await handleFor(request.path);
     try {
@@ -49,4 +48,6 @@ scope.onmessage = async (event) => {
   } catch (error) {
     scope.postMessage({ ok: false, message: String(error) });
   }
-};
+}
+
+scope.onmessage = (event) => void answer(event.data);
