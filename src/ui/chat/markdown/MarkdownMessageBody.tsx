@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
-import { MarkdownRenderer } from './MarkdownRenderer';
+import { BlockSegments } from './BlockSegments';
+import { MarkdownRenderer, type MarkdownBlock } from './MarkdownRenderer';
 import { patchHtml } from './patchHtml';
 import { StreamingMarkdown, type MarkdownProgress } from './StreamingMarkdown';
 import './MarkdownMessageBody.css';
@@ -38,6 +39,17 @@ const BlockView = memo(function BlockView({ html }: { html: string }) {
   return <div ref={element} className="quorvel-markdown-block" />;
 });
 
+/** A run of blocks; settled runs are the identical arrays of the last redraw, so React skips them. */
+const SegmentView = memo(function SegmentView({ blocks }: { blocks: readonly MarkdownBlock[] }) {
+  return (
+    <div className="quorvel-markdown-segment">
+      {blocks.map((block, index) => (
+        <BlockView key={index} html={block.html} />
+      ))}
+    </div>
+  );
+});
+
 /** Links are drawn but go nowhere, footnote jumps included. */
 function keepLinksInert(event: MouseEvent) {
   if ((event.target as Element).closest('a')) event.preventDefault();
@@ -57,13 +69,14 @@ export interface MarkdownMessageBodyProps {
  */
 export function MarkdownMessageBody({ content, idScope }: MarkdownMessageBodyProps) {
   const [stream] = useState(() => new StreamingMarkdown(markdownRenderer(), idScope));
+  const [segments] = useState(() => new BlockSegments());
   const [, setSlices] = useState(0);
   const { blocks, complete } = advanceForOneTask(stream, content);
   useEffect(() => (complete ? undefined : inNextTask(() => setSlices((count) => count + 1))));
   return (
     <div className="quorvel-markdown quorvel-text-message" onClick={keepLinksInert} data-pending={complete ? undefined : ''}>
-      {blocks.map((block, index) => (
-        <BlockView key={index} html={block.html} />
+      {segments.of(blocks).map((segment, index) => (
+        <SegmentView key={index} blocks={segment} />
       ))}
     </div>
   );
