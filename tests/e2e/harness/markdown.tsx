@@ -97,7 +97,8 @@ const harness = {
       if (beating) channel.port2.postMessage(0);
     };
     channel.port2.postMessage(0);
-    target.render(body(text));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    flushSync(() => target.render(body(text)));
     await settled();
     layout();
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
