@@ -12,6 +12,9 @@ import './MarkdownMessageBody.css';
 const WORK_PER_FRAME_MS = 8;
 const TEXT_PER_FRAME = 16_384;
 
+/** Past this many segments an answer counts as long: its segments out of view are not painted. */
+const LONG_ANSWER_SEGMENTS = 4;
+
 let sharedRenderer: MarkdownRenderer | undefined;
 
 function markdownRenderer(): MarkdownRenderer {
@@ -76,10 +79,15 @@ export function MarkdownMessageBody({ content, idScope }: MarkdownMessageBodyPro
   const [segments] = useState(() => new BlockSegments());
   const [, setSlices] = useState(0);
   const { blocks, complete } = advanceForOneFrame(stream, content);
+  const runs = segments.of(blocks);
   useEffect(() => (complete ? undefined : afterNextFrame(() => setSlices((count) => count + 1))));
   return (
-    <div className="quorvel-markdown quorvel-text-message" onClick={keepLinksInert} data-pending={complete ? undefined : ''}>
-      {segments.of(blocks).map((segment, index) => (
+    <div
+      className={`quorvel-markdown quorvel-text-message${runs.length > LONG_ANSWER_SEGMENTS ? ' quorvel-markdown-long' : ''}`}
+      onClick={keepLinksInert}
+      data-pending={complete ? undefined : ''}
+    >
+      {runs.map((segment, index) => (
         <SegmentView key={index} blocks={segment} />
       ))}
     </div>
