@@ -9,42 +9,9 @@ import { build } from 'vite';
 import { resolve } from 'node:path';
 import { launchBrowser, phoneContext } from '../tests/e2e/browser';
 import { startScriptedProxy } from '../tests/e2e/scriptedProxy';
+import { longMarkdown as answerOf } from '../tests/fixtures/longAnswers';
 
 const RUNS = 7;
-
-function section(n: number): string {
-  return `## ${n}. Step number ${n} :rocket:
-
-This part explains **what happens** in step ${n}, with *some emphasis*, a bit of \`inline code\`,
-a link to [the manual](https://example.com/manual/${n}) and a bare address www.example.com.
-The sentence runs on over a soft line break so the paragraph is joined again.
-
-- First point about step ${n}, long enough to wrap on a phone screen at least once.
-- Second point with ~~a correction~~ and a [x] marker.
-- Third point.
-
-\`\`\`ts
-function step${n}(input: number): number {
-  const doubled = input * 2;
-  return doubled + ${n};
-}
-\`\`\`
-
-| Option | Value | Notes |
-|---|:-:|---|
-| alpha | ${n} | the first |
-| beta | ${n * 2} | the second |
-
-> A quoted remark about step ${n}.
-
-`;
-}
-
-export function answerOf(size: number): string {
-  let text = '';
-  for (let n = 1; text.length < size; n++) text += section(n);
-  return text.slice(0, size);
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const spread = (values: number[], digits: number, unit: string) => {

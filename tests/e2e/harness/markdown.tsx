@@ -53,6 +53,37 @@ const harness = {
     return times;
   },
 
+  /**
+   * Streams like `stream`, watching the body's DOM: for each redraw, how many blocks there
+   * are, which of them (by position) the redraw changed, and how many nodes it added.
+   */
+  async streamWatched(text: string, redraws: number): Promise<{ blocks: number; touched: number[]; added: number }[]> {
+    const target = fresh();
+    flushSync(() => target.render(body('')));
+    const observer = new MutationObserver(() => {});
+    observer.observe(host, { subtree: true, childList: true, characterData: true, attributes: true });
+    const seen = [];
+    for (let i = 1; i <= redraws; i++) {
+      flushSync(() => target.render(body(text.slice(0, Math.round((text.length * i) / redraws)))));
+      const blocks = [...host.querySelectorAll('.quorvel-markdown-block')];
+      const touched = new Set<number>();
+      let added = 0;
+      for (const record of observer.takeRecords()) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        const block = node?.closest('.quorvel-markdown-block');
+        if (block) touched.add(blocks.indexOf(block));
+        for (const child of record.addedNodes) {
+          if (child instanceof Element && child.matches('.quorvel-markdown-block, .quorvel-markdown-segment')) continue;
+          added += child instanceof Element ? child.querySelectorAll('*').length + 1 : 1;
+        }
+      }
+      seen.push({ blocks: blocks.length, touched: [...touched].sort((a, b) => a - b), added });
+    }
+    observer.disconnect();
+    await settled();
+    return seen;
+  },
+
   /** One plain render of the whole text and its insertion, the work a redraw cannot beat. */
   full(text: string): number {
     fresh();
@@ -97,7 +128,8 @@ const harness = {
       if (beating) channel.port2.postMessage(0);
     };
     channel.port2.postMessage(0);
-    target.render(body(text));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    flushSync(() => target.render(body(text)));
     await settled();
     layout();
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));

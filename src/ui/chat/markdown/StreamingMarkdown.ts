@@ -107,6 +107,8 @@ export class StreamingMarkdown {
   #text = '';
   #shown: readonly MarkdownBlock[] = [];
   #complete = true;
+  /** Characters drawn in the current call of `advance`. */
+  #drawn = 0;
 
   constructor(renderer: MarkdownRenderer, idScope: string) {
     this.#renderer = renderer;
@@ -120,10 +122,12 @@ export class StreamingMarkdown {
 
   /**
    * Renders `source` until it is done or `shouldYield` answers true, which it is asked only
-   * after some progress, so that repeated calls always finish.
+   * after some progress, so that repeated calls always finish. It is told how many characters
+   * of the text this call has drawn, as the page's layout of them costs time too.
    */
-  advance(source: string, shouldYield: () => boolean): MarkdownProgress {
-    if (source !== this.#source || !this.#complete) this.#advance(source, shouldYield);
+  advance(source: string, shouldYield: (drawn: number) => boolean): MarkdownProgress {
+    this.#drawn = 0;
+    if (source !== this.#source || !this.#complete) this.#advance(source, () => shouldYield(this.#drawn));
     return { blocks: this.#shown, complete: this.#complete };
   }
 
@@ -183,6 +187,7 @@ export class StreamingMarkdown {
         const token = tokens[index];
         const block = this.#renderer.renderToken(token, this.#idScope);
         this.#settledText += token.raw;
+        this.#drawn += token.raw.length;
         if (block) this.#settled.push(block);
         if (shouldYield()) return this.#show(this.#settled.slice(), false);
       }
@@ -207,6 +212,7 @@ export class StreamingMarkdown {
       }
       const piece = text.slice(start, end);
       this.#settledText += piece;
+      this.#drawn += piece.length;
       if (piece.trim()) this.#settled.push(this.#renderer.plain(piece));
       if (shouldYield()) return this.#show(this.#settled.slice(), false);
     }
@@ -233,7 +239,9 @@ export class StreamingMarkdown {
     }
     const { tokens } = whole.lexed;
     while (whole.next < tokens.length) {
-      const block = whole.lexed.render(tokens[whole.next++], this.#idScope);
+      const token = tokens[whole.next++];
+      const block = whole.lexed.render(token, this.#idScope);
+      this.#drawn += token.raw.length;
       if (block) whole.blocks.push(block);
       if (whole.next < tokens.length && shouldYield()) return this.#show(whole.blocks.slice(), false);
     }

@@ -15,6 +15,9 @@ export function patchHtml(target: Element, html: string): void {
   patchChildren(target, template.content);
 }
 
+/** `Node.ELEMENT_NODE`, which is not a global outside a browser page. */
+const ELEMENT_NODE = 1;
+
 function patchChildren(target: Node, source: Node): void {
   let current = target.firstChild;
   let next = source.firstChild;
@@ -36,7 +39,7 @@ function patchChildren(target: Node, source: Node): void {
 }
 
 function patchNode(current: Node, next: Node): void {
-  if (current.nodeType !== Node.ELEMENT_NODE) {
+  if (current.nodeType !== ELEMENT_NODE) {
     if (current.nodeValue !== next.nodeValue) current.nodeValue = next.nodeValue;
     return;
   }
