@@ -133,7 +133,7 @@ const INTERESTING_U32 = [0, 1, 7, 8, 9, 0x7fffffff, 0x80000000, 0xfffffffe, 0xff
 
 /** One mutated copy of a valid box. */
 export function mutate(random: () => number, base: Uint8Array): Uint8Array {
-  let bytes = base.slice();
+  let bytes: Uint8Array = base.slice();
   const pick = (n: number) => Math.floor(random() * n);
   const edits = 1 + pick(3);
   let fix = random() < 0.7;
