@@ -1,4 +1,5 @@
 import type { BoxDirectory, BoxFile, BoxLock } from '../../../platform/ports';
+import type { DirectoryStep } from './directorySteps';
 
 /** A change to a file's bytes that a power loss may undo, keep, or (a write) keep only in part. */
 type Unsynced = { readonly kind: 'write'; readonly position: number; readonly bytes: Uint8Array } | { readonly kind: 'truncate'; readonly size: number };
@@ -10,12 +11,6 @@ class Inode {
     public current: Uint8Array = durable,
     public unsynced: Unsynced[] = [],
   ) {}
-}
-
-/** Where a directory operation or file call is, so a harness can cut the power there. */
-export interface PowerLossStep {
-  readonly call: 'open' | 'rename' | 'delete' | 'lock' | 'read' | 'size' | 'write' | 'truncate' | 'flush' | 'close';
-  readonly path: string;
 }
 
 function applied(bytes: Uint8Array, change: Unsynced): Uint8Array {
@@ -47,7 +42,7 @@ export class PowerLossDirectory implements BoxDirectory {
   readonly #names = new Map<string, Inode>();
   /** Names as the device holds them. */
   readonly #durableNames = new Map<string, Inode>();
-  onStep: (step: PowerLossStep) => void = () => {};
+  onStep: (step: DirectoryStep) => void = () => {};
 
   /** A directory holding these files, all on the device. */
   static holding(files: Record<string, Uint8Array>): PowerLossDirectory {
@@ -90,7 +85,7 @@ export class PowerLossDirectory implements BoxDirectory {
     return PowerLossDirectory.holding(files);
   }
 
-  #step(call: PowerLossStep['call'], path: string): void {
+  #step(call: DirectoryStep['call'], path: string): void {
     this.onStep({ call, path });
   }
 
@@ -152,10 +147,10 @@ class PowerLossFile implements BoxFile {
   constructor(
     private readonly inode: Inode,
     private readonly path: string,
-    private readonly step: (call: PowerLossStep['call']) => void,
+    private readonly step: (call: DirectoryStep['call']) => void,
   ) {}
 
-  #use(call: PowerLossStep['call']): Inode {
+  #use(call: DirectoryStep['call']): Inode {
     if (this.#closed) throw new Error(`${this.path} is closed.`);
     this.step(call);
     return this.inode;

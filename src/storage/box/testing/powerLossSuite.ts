@@ -8,7 +8,8 @@ import { setLogSink } from '../../../platform/debugLog';
 import type { Box } from '../api';
 import { BoxStore } from '../BoxStore';
 import { AcknowledgedWrites, apply, differences, nextWrite, seededRandom, type Expectation } from './boxWorkload';
-import { PowerLossDirectory, type PowerLossStep } from './PowerLossDirectory';
+import { momentOf } from './directorySteps';
+import { PowerLossDirectory } from './PowerLossDirectory';
 
 const HOME = '/documents';
 const BOX = 'notes';
@@ -24,17 +25,6 @@ interface Cut {
   readonly moment: string;
   readonly disk: PowerLossDirectory;
   readonly expected: Expectation;
-}
-
-/** What the box was doing at a step, by the call and the file it touched. */
-function momentOf(step: PowerLossStep, opening: boolean): string {
-  if (opening) return 'open';
-  if (step.path.endsWith('.vrekc')) return step.call === 'write' ? 'compaction copy' : step.call === 'flush' ? 'compaction flush' : `compaction ${step.call}`;
-  if (step.call === 'rename') return 'compaction rename';
-  if (step.call === 'open' && step.path.endsWith('.vrek')) return 'compaction reopen';
-  if (step.call === 'write' || step.call === 'flush' || step.call === 'truncate') return `append ${step.call}`;
-  // Reads and closes of the box file between openings are a compaction's.
-  return `compaction ${step.call}`;
 }
 
 async function openBox(directory: PowerLossDirectory): Promise<{ store: BoxStore; box: Box<string> }> {
