@@ -52,6 +52,13 @@ export function nextWrite(random: () => number, live: ReadonlySet<string>, seque
   return { kind: 'write', entries: [[pick(), value()]] };
 }
 
+/** A write sent as JSON by another process, where a delete's missing value became null. */
+export function parseWrite(json: string): BoxWrite {
+  const write = JSON.parse(json) as BoxWrite | { kind: 'write'; entries: [string, string | null][] };
+  if (write.kind !== 'write') return write;
+  return { kind: 'write', entries: write.entries.map(([key, value]) => [key, value ?? undefined] as const) };
+}
+
 /** Runs one write against a box. */
 export async function apply(box: Box<string>, write: BoxWrite): Promise<void> {
   if (write.kind === 'compact') {

@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { NodeBoxDirectory } from '../../../platform/node/NodeBoxDirectory';
 import { setLogSink } from '../../../platform/debugLog';
 import { BoxStore } from '../BoxStore';
-import { AcknowledgedWrites, differences, seededRandom, type BoxWrite } from './boxWorkload';
+import { AcknowledgedWrites, differences, parseWrite, seededRandom, type BoxWrite } from './boxWorkload';
 import type { CrashChildPlan } from './crashChild';
 
 const CRASH_BOX = 'crash';
@@ -80,13 +80,6 @@ function runChild(plan: CrashChildPlan, acknowledged: AcknowledgedWrites, killAf
       done({ killed, stoppedAt: stoppedAt ?? (killed ? 'timed' : undefined), problem });
     });
   });
-}
-
-/** A write as the child printed it: JSON, where a delete's missing value became null. */
-function parseWrite(json: string): BoxWrite {
-  const write = JSON.parse(json) as BoxWrite | { kind: 'write'; entries: [string, string | null][] };
-  if (write.kind !== 'write') return write;
-  return { kind: 'write', entries: write.entries.map(([key, value]) => [key, value ?? undefined] as const) };
 }
 
 /** Opens the box as the next start would and compares it with what may be there. */
