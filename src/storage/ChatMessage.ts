@@ -34,6 +34,11 @@ export class ChatMessage extends BoxRecord {
     );
   }
 
+  /** A copy of this message, not yet in any box, that belongs to the given conversation. */
+  inConversation(conversationId: string): ChatMessage {
+    return new ChatMessage(this.id, this.role, this.content, this.timestamp, conversationId, this.sources);
+  }
+
   toDisplayMessage(): DisplayMessage {
     return displayMessage({
       id: this.id,

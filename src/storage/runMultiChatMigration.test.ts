@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../platform/debugLog';
 import { JsonFilePreferences } from '../platform/node/JsonFilePreferences';
 import type { Preferences } from '../platform/ports';
+import type { BoxStore } from './box/BoxStore';
 import { DateTime } from './box/DateTime';
 import { CHAT_HISTORY_BOX, type ChatMessage } from './ChatMessage';
 import { type Conversation, CONVERSATIONS_BOX } from './Conversation';
@@ -141,8 +142,14 @@ describe('runMultiChatMigration', () => {
     expect(log.lines.at(-1)).toBe('Error during multi-chat migration: Error: No space left on device');
     expect(log.lines).not.toContain('Multi-chat migration completed successfully');
     expect(await preferences.getBool(MULTI_CHAT_MIGRATED)).toBeNull();
+    // The messages whose save failed show no conversation, as the file holds them.
+    const owners = (s: BoxStore) => s.box<ChatMessage>(CHAT_HISTORY_BOX).values().map((m) => [m.id, m.conversationId ?? null]);
+    const shown = owners(store);
 
     await store.close();
+    const onFile = await openStoreAt(folder);
+    expect(owners(onFile)).toEqual(shown);
+    await onFile.close();
     const restarted = await migrate(folder, preferences);
     expect(log.lines).toEqual([
       'Starting multi-chat migration...',
