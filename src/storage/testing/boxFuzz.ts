@@ -165,8 +165,8 @@ export function mutate(random: () => number, base: Uint8Array): Uint8Array {
       case 4: // a byte set to a type byte
         if (bytes.length) bytes[pick(bytes.length)] = INTERESTING_BYTES[pick(INTERESTING_BYTES.length)];
         break;
-      case 5: // a deeply nested value appended or put in place of a frame
-        bytes = concat(random() < 0.5 && starts.length ? bytes.slice(0, starts[pick(starts.length)]) : bytes, deeplyNested(random, 1 + pick(3000)));
+      case 5: // nesting, now and then at the limit (slow to refuse), appended or in place of a frame
+        bytes = concat(random() < 0.5 && starts.length ? bytes.slice(0, starts[pick(starts.length)]) : bytes, deeplyNested(random, random() < 0.25 ? 995 + pick(10) : 1 + pick(200)));
         break;
       case 6: {
         // one frame copied in again elsewhere
