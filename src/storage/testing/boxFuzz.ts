@@ -103,6 +103,17 @@ function u32(n: number): number[] {
   return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
 }
 
+/**
+ * Mostly shallow; now and then at the reader's limit, or far past it where only the limit
+ * stands between the reader and a stack overflow. Deep ones are slow to refuse, so they are few.
+ */
+function nestingDepth(random: () => number): number {
+  const roll = random();
+  if (roll < 0.1) return 2000 + Math.floor(random() * 20_000);
+  if (roll < 0.25) return 995 + Math.floor(random() * 10);
+  return 1 + Math.floor(random() * 200);
+}
+
 /** A frame whose value is nested `depth` levels deep: lists, maps and records in turn. */
 function deeplyNested(random: () => number, depth: number): Uint8Array {
   const body: number[] = [1, 1, 0x64];
@@ -165,8 +176,8 @@ export function mutate(random: () => number, base: Uint8Array): Uint8Array {
       case 4: // a byte set to a type byte
         if (bytes.length) bytes[pick(bytes.length)] = INTERESTING_BYTES[pick(INTERESTING_BYTES.length)];
         break;
-      case 5: // nesting, now and then at the limit (slow to refuse), appended or in place of a frame
-        bytes = concat(random() < 0.5 && starts.length ? bytes.slice(0, starts[pick(starts.length)]) : bytes, deeplyNested(random, random() < 0.25 ? 995 + pick(10) : 1 + pick(200)));
+      case 5: // a nested value appended or put in place of a frame
+        bytes = concat(random() < 0.5 && starts.length ? bytes.slice(0, starts[pick(starts.length)]) : bytes, deeplyNested(random, nestingDepth(random)));
         break;
       case 6: {
         // one frame copied in again elsewhere
