@@ -86,10 +86,17 @@ describe('a box on OPFS after the browser is killed', () => {
         });
       });
       await openHarness(page);
-      void page
-        .evaluate(([h, s, first]) => window.boxHarness.writeUntilKilled(h, 'crashed', s, first), [home, seed + kill, kill * 100_000] as const)
-        .catch(() => undefined);
-      await killing;
+      const writing = page.evaluate(
+        ([h, s, first]) => window.boxHarness.writeUntilKilled(h, 'crashed', s, first),
+        [home, seed + kill, kill * 100_000] as const,
+      );
+      // The page writes until it dies: it settling first is a failure of its own.
+      const stopped = writing.then(
+        () => Promise.reject(new Error('the page stopped writing')),
+        (error: unknown) => Promise.reject(error instanceof Error ? error : new Error(String(error))),
+      );
+      stopped.catch(() => undefined);
+      await Promise.race([killing, stopped]);
       await killed(child);
       await browser.close().catch(() => undefined);
 

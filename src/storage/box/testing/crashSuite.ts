@@ -20,6 +20,7 @@ const CRASH_BOX = 'crash';
 const CHILD = join(import.meta.dirname, 'crashChild.ts');
 const PROJECT = resolve(import.meta.dirname, '../../../..');
 const WRITES_PER_CHILD = 150;
+const STUCK_MS = 60_000;
 
 /** Moments to stop at, and how many of each a child's run has at most (the nth is drawn below it). */
 const MOMENTS: readonly (readonly [string, number])[] = [
@@ -74,9 +75,20 @@ function runChild(plan: CrashChildPlan, acknowledged: AcknowledgedWrites, killAf
         setTimeout(() => child.kill('SIGKILL'), killAfterMs);
       }
     });
+    // A child that neither ends nor reaches its stop is stuck; it is killed and reported.
+    let stuck = false;
+    const watchdog = setTimeout(() => {
+      stuck = true;
+      child.kill('SIGKILL');
+    }, STUCK_MS);
     child.on('close', (code, signal) => {
-      const killed = signal === 'SIGKILL';
-      const problem = killed || code === 0 ? undefined : `the child failed (exit ${code}): ${stderr.trim().slice(0, 500)}`;
+      clearTimeout(watchdog);
+      const killed = signal === 'SIGKILL' && !stuck;
+      const problem = stuck
+        ? `the child was stuck for ${STUCK_MS} ms`
+        : killed || code === 0
+          ? undefined
+          : `the child failed (exit ${code}): ${stderr.trim().slice(0, 500)}`;
       done({ killed, stoppedAt: stoppedAt ?? (killed ? 'timed' : undefined), problem });
     });
   });
