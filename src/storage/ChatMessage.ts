@@ -7,7 +7,7 @@ import { FieldWriter, RecordFields, type StoredMap } from './RecordFields';
 /** The box of `ChatMessage` records of all conversations. */
 export const CHAT_HISTORY_BOX = 'chat_history';
 
-/** One stored message in the box "chat_history", keyed by `id`. Mutable: changed in place and saved. */
+/** One stored message in the box "chat_history", keyed by `id`. Changes put a copy under the key. */
 export class ChatMessage extends BoxRecord {
   constructor(
     public id: string,
@@ -32,6 +32,11 @@ export class ChatMessage extends BoxRecord {
       conversationId,
       message.sources?.map(sourceToMap),
     );
+  }
+
+  /** A copy of this message, not yet in any box, that belongs to the given conversation. */
+  inConversation(conversationId: string): ChatMessage {
+    return new ChatMessage(this.id, this.role, this.content, this.timestamp, conversationId, this.sources);
   }
 
   toDisplayMessage(): DisplayMessage {

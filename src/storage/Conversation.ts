@@ -5,7 +5,10 @@ import { FieldWriter, RecordFields, type StoredMap } from './RecordFields';
 /** The box of `Conversation` records. */
 export const CONVERSATIONS_BOX = 'conversations';
 
-/** One stored conversation in the box "conversations", keyed by `id`. Mutable: changed in place and saved. */
+/**
+ * One stored conversation in the box "conversations", keyed by `id`. Updates put a changed
+ * copy (`copyWith`) under the key rather than change the stored record.
+ */
 export class Conversation extends BoxRecord {
   constructor(
     public id: string,

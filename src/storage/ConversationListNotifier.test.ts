@@ -6,8 +6,8 @@ import { Conversation, CONVERSATIONS_BOX } from './Conversation';
 import { conversationListHolder, ConversationListNotifier } from './ConversationListNotifier';
 import { ConversationRepository } from './ConversationRepository';
 import { displayMessage } from './DisplayMessage';
-import { FaultyDirectory } from './testing/FaultyDirectory';
-import { openStoreAt, reopen, tempFolder } from './testing/tempStore';
+import { FaultyDirectory } from './box/testing/FaultyDirectory';
+import { openStoreAt, reopen, tempHome } from './box/testing/boxTestKit';
 
 const T0 = Date.UTC(2024, 6, 1, 10, 0, 0);
 let log: ReturnType<typeof captureDebugLog>;
@@ -15,7 +15,7 @@ afterEach(() => log.stop());
 
 /** A notifier over a store holding conversations created at T0 + 1 s, T0 + 2 s, …; log captured from then on. */
 async function setUp(titles: string[] = [], directory?: FaultyDirectory) {
-  const folder = await tempFolder();
+  const folder = await tempHome();
   const store = await openStoreAt(folder, directory);
   const clock = { ms: T0, now: () => clock.ms };
   const repository = new ConversationRepository({ store, clock });
@@ -173,7 +173,7 @@ describe('ConversationListNotifier', () => {
   });
 
   it('as the shared holder, makes conversations with the clock and ids of its dependencies', async () => {
-    const store = await openStoreAt(await tempFolder());
+    const store = await openStoreAt(await tempHome());
     log = captureDebugLog();
     const notifier = conversationListHolder({ boxStore: store, clock: { now: () => T0 }, uuid: () => 'fixed-id' });
     await notifier.ready;

@@ -34,8 +34,9 @@ function sameRecords(a: readonly Conversation[], b: readonly Conversation[]): bo
  */
 export class ConversationListNotifier extends ObservableState<readonly Conversation[]> {
   /**
-   * What the list showed when it was published: a record saved again in place (as older
-   * code and tools may do) compares equal to itself, so the records alone cannot tell.
+   * What the published list showed of each conversation. A record can still be changed in
+   * place and saved again, and compared with itself it would always look unchanged, so the
+   * shown fields are kept instead.
    */
   #published: ListedConversation[] = [];
   readonly #store: BoxStoreApi;

@@ -7,14 +7,14 @@ import { ConversationRepository } from './ConversationRepository';
 import { displayMessage, type DisplayMessage } from './DisplayMessage';
 import type { MessageRole } from './MessageRole';
 import { frame, splitFrames, v } from './testing/frameBytes';
-import { FaultyDirectory } from './testing/FaultyDirectory';
-import { openStoreAt, readBoxFile, reopen, tempFolder } from './testing/tempStore';
+import { FaultyDirectory } from './box/testing/FaultyDirectory';
+import { openStoreAt, readBox, reopen, tempHome } from './box/testing/boxTestKit';
 
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
 
 /** A repository on a fresh folder whose clock the test moves and whose ids count up. */
 async function setUp(directory?: FaultyDirectory) {
-  const folder = await tempFolder();
+  const folder = await tempHome();
   const store = await openStoreAt(folder, directory);
   const clock = { ms: T0, now: () => clock.ms };
   let ids = 0;
@@ -59,7 +59,7 @@ describe('ConversationRepository', () => {
   });
 
   it('makes version-4 UUIDs by default', async () => {
-    const store = await openStoreAt(await tempFolder());
+    const store = await openStoreAt(await tempHome());
     const id = await new ConversationRepository({ store }).createConversation('');
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
@@ -185,11 +185,11 @@ describe('ConversationRepository', () => {
   it('renames, archives and clears nothing for an id it does not know', async () => {
     const { repository, folder } = await setUp();
     await repository.createConversation('');
-    const before = await readBoxFile(folder, CONVERSATIONS_BOX);
+    const before = await readBox(folder, CONVERSATIONS_BOX);
     await repository.renameConversation('missing', 'x');
     await repository.setArchived('missing', true);
     await repository.clearMessages('missing');
-    expect(await readBoxFile(folder, CONVERSATIONS_BOX)).toEqual(before);
+    expect(await readBox(folder, CONVERSATIONS_BOX)).toEqual(before);
   });
 
   describe('clearing messages', () => {
@@ -248,8 +248,8 @@ describe('ConversationRepository', () => {
     for (const m of mine) await repository.appendMessage(m, id);
     const kept = message('user', 'other', T0 + 4);
     await repository.appendMessage(kept, other);
-    const historyBefore = splitFrames(await readBoxFile(folder, CHAT_HISTORY_BOX)).length;
-    const conversationsBefore = splitFrames(await readBoxFile(folder, CONVERSATIONS_BOX)).length;
+    const historyBefore = splitFrames(await readBox(folder, CHAT_HISTORY_BOX)).length;
+    const conversationsBefore = splitFrames(await readBox(folder, CONVERSATIONS_BOX)).length;
     clock.ms = T0 + 60_000;
     const writes: string[] = [];
     for (const name of [CHAT_HISTORY_BOX, CONVERSATIONS_BOX]) {
@@ -265,9 +265,9 @@ describe('ConversationRepository', () => {
       `delete conversations ${id}`,
     ]);
 
-    const historyFrames = splitFrames(await readBoxFile(folder, CHAT_HISTORY_BOX)).slice(historyBefore);
+    const historyFrames = splitFrames(await readBox(folder, CHAT_HISTORY_BOX)).slice(historyBefore);
     expect(historyFrames).toEqual(ordered.map((m) => frame(m.id)));
-    const conversationFrames = splitFrames(await readBoxFile(folder, CONVERSATIONS_BOX)).slice(conversationsBefore);
+    const conversationFrames = splitFrames(await readBox(folder, CONVERSATIONS_BOX)).slice(conversationsBefore);
     expect(conversationFrames).toEqual([
       frame(
         id,

@@ -4,7 +4,7 @@ import { DateTime } from './box/DateTime';
 import { CHAT_HISTORY_BOX, ChatMessage } from './ChatMessage';
 import { Conversation, CONVERSATIONS_BOX } from './Conversation';
 import { RecordFormatError } from './RecordFields';
-import { openStoreAt, readBoxFile, reopen, tempFolder } from './testing/tempStore';
+import { openStoreAt, readBox, reopen, tempHome } from './box/testing/boxTestKit';
 
 const ID = '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a';
 const AT = DateTime.fromMillis(Date.UTC(2025, 4, 6, 7, 8, 9, 10));
@@ -38,18 +38,18 @@ describe('record codecs refuse, before writing, what the reader would refuse', (
     ['a conversation id that is a number', CHAT_HISTORY_BOX, () => message({ conversationId: 7 }), /conversationId/],
     ['sources holding a text', CHAT_HISTORY_BOX, () => message({ sources: ['https://example.com'] }), /sources.*list of maps/],
   ])('%s: the put fails with a clear error, file and memory keep the last good record', async (_, boxName, bad, error) => {
-    const folder = await tempFolder();
+    const folder = await tempHome();
     const store = await openStoreAt(folder);
     const box = store.box<BoxRecord>(boxName);
     const good = boxName === CONVERSATIONS_BOX ? conversation() : message();
     await box.put(ID, good);
-    const fileBefore = await readBoxFile(folder, boxName);
+    const fileBefore = await readBox(folder, boxName);
 
     const refused = box.put(ID, bad());
     await expect(refused).rejects.toThrow(RecordFormatError);
     await expect(refused).rejects.toThrow(error);
 
-    expect(await readBoxFile(folder, boxName)).toEqual(fileBefore);
+    expect(await readBox(folder, boxName)).toEqual(fileBefore);
     expect(box.get(ID)).toBe(good);
     const restarted = await reopen(store, folder);
     expect(restarted.box(boxName).get(ID)).toEqual(good);
@@ -60,7 +60,7 @@ describe('record codecs refuse, before writing, what the reader would refuse', (
     ['the last instant, in UTC', conversation({ updatedAt: DateTime.fromMillis(8_640_000_000_000_000, true) })],
     ['the first instant', conversation({ createdAt: DateTime.fromMillis(-8_640_000_000_000_000) })],
   ])('still writes %s', async (_, record) => {
-    const folder = await tempFolder();
+    const folder = await tempHome();
     const store = await openStoreAt(folder);
     await store.box<Conversation>(CONVERSATIONS_BOX).put(ID, record);
     const restarted = await reopen(store, folder);

@@ -7,7 +7,8 @@ import type { Box, BoxEvent, BoxKey } from './api';
 import { BoxStore } from './BoxStore';
 import { NodeBoxDirectory } from '../../platform/node/NodeBoxDirectory';
 import { concat, frame, v } from '../testing/frameBytes';
-import { boxPath, FaultyDirectory, hex, Note, noteCodec, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
+import { FaultyDirectory } from './testing/FaultyDirectory';
+import { boxPath, hex, Note, noteCodec, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
 
 async function openFresh<V = unknown>(name = 'items') {
   const home = await tempHome();
@@ -310,7 +311,7 @@ describe('a failed append', () => {
     const { home, directory, store, box } = await faulty();
     const { events } = record(box);
     directory.failWrites.push(7);
-    await expect(box.putAll([['a', 2], ['b', 3]])).rejects.toThrow('disk full');
+    await expect(box.putAll([['a', 2], ['b', 3]])).rejects.toThrow('No space left on device');
     expect(box.toMap()).toEqual(new Map([['a', 1]]));
     expect(box.deletedEntries).toBe(0);
     expect(events).toEqual([['a', 2], ['b', 3], ['b', undefined], ['a', 1]]);
@@ -324,7 +325,7 @@ describe('a failed append', () => {
   it('cuts the part that reached the file even when no later write comes', async () => {
     const { home, directory, store, box } = await faulty();
     directory.failWrites.push(5);
-    await expect(box.put('b', 2)).rejects.toThrow('disk full');
+    await expect(box.put('b', 2)).rejects.toThrow('No space left on device');
     await store.close();
     const log = captureDebugLog();
     const { box: reopened } = await reopen(home);
@@ -340,7 +341,7 @@ describe('a failed append', () => {
     const later = box.put('a', 3);
     const deleting = box.delete('a');
     const afterDelete = box.put('a', 4);
-    await expect(failing).rejects.toThrow('disk full');
+    await expect(failing).rejects.toThrow('No space left on device');
     await Promise.all([later, deleting, afterDelete]);
     expect(box.get('a')).toBe(4);
     // a=3 replaces a=1, the delete removes it, a=4 is new again: two dead frames, as the file says.

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debugLog';
 import { concat, frame, splitFrames, v } from '../testing/frameBytes';
 import type { Box } from './api';
-import { boxPath, directoryReadsThrough, FaultyDirectory, hex, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
+import { FaultyDirectory } from './testing/FaultyDirectory';
+import { boxPath, directoryReadsThrough, hex, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
 
 /** A box with `live` keys and `dead` dead frames (the first `dead` keys replaced once). */
 async function boxWith(live: number, dead: number, directory?: FaultyDirectory) {
@@ -90,7 +91,7 @@ describe('compaction', () => {
     const failed = [box.put('k1', 1001), box.delete('k2')];
     const landing = box.put('k3', 1003);
     await triggering;
-    await Promise.all(failed.map((write) => expect(write).rejects.toThrow('disk full')));
+    await Promise.all(failed.map((write) => expect(write).rejects.toThrow('No space left on device')));
     await landing;
     expect([box.get('k1'), box.get('k2'), box.get('k3')]).toEqual([-1, -2, 1003]);
     await store.close();
