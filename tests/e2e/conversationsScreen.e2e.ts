@@ -172,6 +172,52 @@ describe('a new user', () => {
   });
 });
 
+describe('a double tap', () => {
+  const openSheets = (page: Page) => page.locator('ion-modal.quorvel-sheet:not(.overlay-hidden)');
+
+  it('with the mouse on the floating button opens one sheet', async () => {
+    const { context, page } = await openList();
+    await seed(page, ['Something']);
+    await page.locator('ion-fab-button').dblclick();
+    await page.locator('.quorvel-new-conversation-sheet').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('ion-modal.quorvel-sheet').length > 0);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await openSheets(page).count()).toBe(1);
+    await context.close();
+  });
+
+  it('with a finger on the floating button opens the sheet and leaves it open, choosing nothing', async () => {
+    const { context, page } = await openList();
+    await seed(page, ['Something']);
+    const fab = (await page.locator('ion-fab-button').boundingBox())!;
+    const [x, y] = [fab.x + fab.width / 2, fab.y + fab.height / 2];
+    await page.evaluate(() => {
+      const marked = window as unknown as { sheetUp: Promise<boolean> & { done?: boolean } };
+      marked.sheetUp = new Promise((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(true), { once: true }));
+      void marked.sheetUp.then(() => (marked.sheetUp.done = true));
+    });
+    await page.touchscreen.tap(x, y);
+    // The second tap lands where the sheet is rising.
+    await page.waitForFunction(
+      ([px, py]) => document.elementFromPoint(px, py)?.closest('.quorvel-sheet-content') != null,
+      [x, y],
+      { polling: 'raf' },
+    );
+    const stillRising = await page.evaluate(() => !(window as unknown as { sheetUp: { done?: boolean } }).sheetUp.done);
+    await page.touchscreen.tap(x, y);
+    await page.evaluate(() => (window as unknown as { sheetUp: Promise<boolean> }).sheetUp);
+    expect(stillRising).toBe(true);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await openSheets(page).count()).toBe(1);
+    expect(await page.locator('.quorvel-new-conversation-sheet').count()).toBe(1);
+    expect(await page.locator('.quorvel-template-chooser, #chat-screen').count()).toBe(0);
+    // Still open once it is up, and it takes taps as usual.
+    await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').tap({ timeout: 2000 });
+    await page.locator('.quorvel-template-chooser').waitFor();
+    await context.close();
+  });
+});
+
 describe('the row menu', () => {
   it('renames with the name trimmed, refusing a blank one', async () => {
     const { context, page } = await openList();

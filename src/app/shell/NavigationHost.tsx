@@ -1,5 +1,14 @@
 import { IonModal, IonNav } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactElement,
+  type SyntheticEvent,
+} from 'react';
 import { AppNavigator, type OpenSheet, type ScreenStack } from './AppNavigator';
 import { BrowserBackButton } from './BrowserBackButton';
 import { NavigationContext } from './NavigationContext';
@@ -31,7 +40,14 @@ function overlayIsShown(doc: Document): boolean {
   return Array.from(doc.querySelectorAll(overlaySelector)).some((el) => !el.classList.contains('overlay-hidden'));
 }
 
+/** A tap on a sheet that is still rising is the rest of the tap that opened it. */
+function ignoreTap(event: SyntheticEvent): void {
+  event.stopPropagation();
+  event.preventDefault();
+}
+
 function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNavigator }) {
+  const [presented, setPresented] = useState(false);
   const fraction = sheet.options.maxHeightFraction ?? 1;
   const style = { '--quorvel-sheet-max-height': `calc(${fraction} * 100dvh)` } as CSSProperties;
   return (
@@ -43,12 +59,17 @@ function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNav
       className="quorvel-sheet"
       style={style}
       aria-label={sheet.options.label}
+      // Until it is up, neither its entries nor the shade around it take a tap.
+      backdropDismiss={presented}
+      onDidPresent={() => setPresented(true)}
       // Ionic's wrapper finishes its own teardown after this event; unmounting in the same
       // turn pulls the element out from under it.
       onDidDismiss={() => setTimeout(() => appNavigator.sheetDismissed(sheet.id), 0)}
       onWillDismiss={() => appNavigator.closeSheet(sheet.id)}
     >
-      <div className="quorvel-sheet-content">{sheet.content}</div>
+      <div className="quorvel-sheet-content" onClickCapture={presented ? undefined : ignoreTap}>
+        {sheet.content}
+      </div>
     </IonModal>
   );
 }

@@ -16,7 +16,7 @@ import type {
 } from '../../../platform/ports';
 import { AttachmentTextExtractor } from '../../../services/AttachmentTextExtractor';
 import { SpeechRecognizer } from '../../../services/SpeechRecognizer';
-import { MessageComposerModel } from './MessageComposerModel';
+import { MessageComposerModel, REPEAT_TAP_MS } from './MessageComposerModel';
 
 /** Stands in for the phone's recognizer; a test plays its events. */
 class FakeSpeechEngine implements SpeechRecognitionEngine {
@@ -97,7 +97,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('dictation', () => {
   it('reports a recognizer that fails to set up, on every tap until it works, then listens in the same tap', async () => {
-    const { engine, model, snackBars } = setUp();
+    const { clock, engine, model, snackBars } = setUp();
     const log = captureDebugLog();
     engine.initializeFailure = new Error('no service');
     model.start();
@@ -108,6 +108,7 @@ describe('dictation', () => {
     expect(log.lines).toEqual(['Speech initialization error: Error: no service', 'Speech initialization error: Error: no service']);
 
     engine.initializeFailure = null;
+    clock.advance(REPEAT_TAP_MS);
     await model.tapMicrophone();
     expect(model.state).toMatchObject({ speechError: false, speechAvailable: true, isListening: true });
     log.stop();
@@ -124,7 +125,7 @@ describe('dictation', () => {
   });
 
   it('turns a refused start into the error look, and an error event into a 3 s notice', async () => {
-    const { engine, model, snackBars } = setUp();
+    const { clock, engine, model, snackBars } = setUp();
     const log = captureDebugLog();
     model.start();
     await settle();
@@ -135,6 +136,7 @@ describe('dictation', () => {
     expect(log.lines).toContain('Listen error: Error: busy');
 
     engine.listenFailure = null;
+    clock.advance(REPEAT_TAP_MS);
     await model.tapMicrophone();
     expect(model.state.isListening).toBe(true);
     engine.handlers!.onError({ message: 'network', permanent: true });
@@ -154,6 +156,7 @@ describe('dictation', () => {
     expect(model.state).toMatchObject({ text: 'first words', hasText: true });
 
     const sent: string[] = [];
+    clock.advance(REPEAT_TAP_MS);
     model.send((text) => void sent.push(text));
     expect(sent).toEqual(['first words']);
     expect(engine.stops).toBe(1);
@@ -167,9 +170,44 @@ describe('dictation', () => {
     expect(log.lines).toContain('Speech recognition result: "still too soon"');
 
     await model.tapMicrophone();
+    clock.advance(REPEAT_TAP_MS);
     await model.tapMicrophone();
     expect(model.state).toMatchObject({ isListening: false, text: 'a new message' });
     log.stop();
+  });
+});
+
+describe('a double tap on the right-hand button', () => {
+  it.each([
+    ['a send', (model: MessageComposerModel) => model.send(() => {})],
+    ['a tap that starts dictation', (model: MessageComposerModel) => void model.tapMicrophone()],
+  ])('after %s is ignored by the microphone; a later tap is not', async (_, first) => {
+    const { clock, model } = setUp();
+    model.start();
+    await settle();
+    model.setText('Hello');
+    first(model);
+    await settle();
+    const listening = model.state.isListening;
+    model.setText('');
+    clock.advance(REPEAT_TAP_MS - 1);
+    await model.tapMicrophone();
+    expect(model.state.isListening).toBe(listening);
+    clock.advance(1);
+    await model.tapMicrophone();
+    expect(model.state.isListening).toBe(!listening);
+  });
+
+  it('sends once', async () => {
+    const { clock, model } = setUp();
+    const sent: string[] = [];
+    model.setText('First');
+    model.send((text) => void sent.push(text));
+    model.setText('Second');
+    clock.advance(REPEAT_TAP_MS - 1);
+    model.send((text) => void sent.push(text));
+    expect(sent).toEqual(['First']);
+    expect(model.state.text).toBe('Second');
   });
 });
 

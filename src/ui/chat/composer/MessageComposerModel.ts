@@ -50,6 +50,12 @@ export const initialComposerState: ComposerState = Object.freeze({
 
 /** Dictation results are ignored for this long after a send, so a late one cannot refill the field. */
 export const SENDING_WINDOW_MS = 500;
+/**
+ * A second tap on the right-hand button this soon after the first is the same gesture (a
+ * double tap, as the platform counts one): the button that takes Send's place, or the
+ * microphone's own other state, must not act on it.
+ */
+export const REPEAT_TAP_MS = 300;
 export const COMPOSER_SNACK_BAR_MS = 2_000;
 export const SPEECH_ERROR_SNACK_BAR_MS = 3_000;
 
@@ -73,6 +79,7 @@ export class MessageComposerModel {
   readonly #clock: Clock;
   readonly #showSnackBar: (text: string, durationMs: number) => void;
   #sendingTimer: TimerHandle | undefined;
+  #rightButtonActedAt: number | undefined;
   #closed = false;
 
   constructor(deps: MessageComposerModelDeps) {
@@ -108,8 +115,10 @@ export class MessageComposerModel {
    * an empty field, so nothing typed is lost.
    */
   send(onSend: (text: string) => Promise<void> | void): void {
+    if (this.#isRepeatTap()) return;
     const text = composeMessageText(this.#state.text);
     if (!hasContent(text)) return;
+    this.#rightButtonActedAt = this.#clock.now();
     const wasListening = this.#state.isListening;
     this.#update({ isSending: true, text: '', hasText: false, attachment: null, isListening: false });
     if (wasListening) this.#stopListening();
@@ -133,6 +142,8 @@ export class MessageComposerModel {
   }
 
   async tapMicrophone(): Promise<void> {
+    if (this.#isRepeatTap()) return;
+    this.#rightButtonActedAt = this.#clock.now();
     if (this.#state.speechError) {
       await this.#setUpSpeech();
       if (this.#closed) return;
@@ -225,6 +236,10 @@ export class MessageComposerModel {
     if (this.#state.isSending) return;
     this.setText(words.recognizedWords);
   };
+
+  #isRepeatTap(): boolean {
+    return this.#rightButtonActedAt !== undefined && this.#clock.now() - this.#rightButtonActedAt < REPEAT_TAP_MS;
+  }
 
   #stopListening(): void {
     this.#speech.stop().catch((error: unknown) => debugLog('Error stopping speech recognition: ' + String(error)));
