@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoAccessibilityViolations } from './accessibility';
+import { screenshotPath } from './browser';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
 import { swipe } from './touchGestures';
@@ -248,6 +249,33 @@ describe('the row menu', () => {
     await page.waitForSelector('ion-alert.quorvel-rename-dialog', { state: 'detached' });
     await context.close();
   });
+
+  it.each([
+    ['light', 'rgba(0, 0, 0, 0.16)'],
+    ['dark', 'rgba(255, 255, 255, 0.28)'],
+  ] as const)(
+    'opens rename with the title selected, so typing replaces it, in a field outlined by the theme (%s)',
+    async (colorScheme, focusedBorder) => {
+      const { context, page } = await openList(colorScheme);
+      const [id] = await seed(page, ['Old name']);
+      await (await openMenu(page, id)).getByRole('menuitem', { name: 'Rename' }).click();
+      const field = alert(page).locator('input');
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 'Old name'.length]);
+      const look = () =>
+        field.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { outline: style.outlineStyle, border: `${style.borderTopWidth} ${style.borderTopColor}` };
+        });
+      const focused = await look();
+      await page.screenshot({ path: screenshotPath(`rename-dialog-${colorScheme}.png`) });
+      await page.keyboard.type('New');
+      expect(await field.inputValue()).toBe('New');
+      // The theme's focused outline, as on the composer's field: no heavy ring, no browser focus ring.
+      expect(focused).toEqual({ outline: 'none', border: `1px ${focusedBorder}` });
+      await context.close();
+    },
+  );
 
   it('archives: the row stays, dims, swaps its icon and entry, and moves to the top', async () => {
     const { context, page } = await openList();
