@@ -219,6 +219,38 @@ describe('a double tap', () => {
   });
 });
 
+describe('the template chooser', () => {
+  it('at full height keeps its handle below the status bar and its last card above the home indicator', async () => {
+    const { context, page } = await openList();
+    const insets = { top: 47, bottom: 34, left: 0, right: 0 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    const presented = page.evaluate(
+      () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+    );
+    await page.locator('.quorvel-empty-template').click();
+    await presented;
+    await page.screenshot({ path: screenshotPath('template-chooser-safe-area.png') });
+    const viewport = page.viewportSize()!;
+    const sheet = page.locator('ion-modal.quorvel-sheet');
+    const handle = await sheet.evaluate((modal) => modal.shadowRoot!.querySelector('.modal-handle')!.getBoundingClientRect().toJSON() as DOMRect);
+    expect(handle.top).toBeGreaterThanOrEqual(insets.top);
+    const list = page.locator('.quorvel-template-list');
+    // All nine do not fit: the sheet is at its full height and its cards scroll.
+    expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    const lastCard = (await page.locator('.quorvel-template-card').last().boundingBox())!;
+    const listBox = (await list.boundingBox())!;
+    expect(lastCard.y + lastCard.height).toBeLessThanOrEqual(viewport.height - insets.bottom);
+    expect(lastCard.y + lastCard.height).toBeLessThanOrEqual(listBox.y + listBox.height);
+    await page.locator('.quorvel-template-card').last().tap();
+    await page.locator('#chat-screen').waitFor();
+    await cdp.detach();
+    await context.close();
+  });
+});
+
 describe('the row menu', () => {
   it('renames with the name trimmed, refusing a blank one', async () => {
     const { context, page } = await openList();

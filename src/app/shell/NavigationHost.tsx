@@ -49,7 +49,10 @@ function ignoreTap(event: SyntheticEvent): void {
 function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNavigator }) {
   const [presented, setPresented] = useState(false);
   const fraction = sheet.options.maxHeightFraction ?? 1;
-  const style = { '--quorvel-sheet-max-height': `calc(${fraction} * 100dvh)` } as CSSProperties;
+  // At its tallest a sheet stops below the status bar, where its handle can be reached.
+  const style = {
+    '--quorvel-sheet-max-height': `min(${fraction} * 100dvh, 100dvh - env(safe-area-inset-top, 0px))`,
+  } as CSSProperties;
   return (
     <IonModal
       isOpen={sheet.open}
