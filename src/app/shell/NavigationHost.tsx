@@ -9,6 +9,7 @@ import {
   type ReactElement,
   type SyntheticEvent,
 } from 'react';
+import { REPEAT_TAP_MS } from '../../ui/repeatTap';
 import { AppNavigator, type OpenSheet, type ScreenStack } from './AppNavigator';
 import { BrowserBackButton } from './BrowserBackButton';
 import { NavigationContext } from './NavigationContext';
@@ -40,14 +41,14 @@ function overlayIsShown(doc: Document): boolean {
   return Array.from(doc.querySelectorAll(overlaySelector)).some((el) => !el.classList.contains('overlay-hidden'));
 }
 
-/** A tap on a sheet that is still rising is the rest of the tap that opened it. */
-function ignoreTap(event: SyntheticEvent): void {
-  event.stopPropagation();
-  event.preventDefault();
-}
-
 function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNavigator }) {
-  const [presented, setPresented] = useState(false);
+  const [openedAt] = useState(() => performance.now());
+  // A tap this soon on a sheet still rising is the second tap of the one that opened it.
+  const ignoreRepeatTap = (event: SyntheticEvent) => {
+    if (event.timeStamp - openedAt >= REPEAT_TAP_MS) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
   const fraction = sheet.options.maxHeightFraction ?? 1;
   // At its tallest a sheet stops below the status bar, where its handle can be reached.
   const style = {
@@ -62,15 +63,12 @@ function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNav
       className="quorvel-sheet"
       style={style}
       aria-label={sheet.options.label}
-      // Until it is up, neither its entries nor the shade around it take a tap.
-      backdropDismiss={presented}
-      onDidPresent={() => setPresented(true)}
       // Ionic's wrapper finishes its own teardown after this event; unmounting in the same
       // turn pulls the element out from under it.
       onDidDismiss={() => setTimeout(() => appNavigator.sheetDismissed(sheet.id), 0)}
       onWillDismiss={() => appNavigator.closeSheet(sheet.id)}
     >
-      <div className="quorvel-sheet-content" onClickCapture={presented ? undefined : ignoreTap}>
+      <div className="quorvel-sheet-content" onClickCapture={ignoreRepeatTap}>
         {sheet.content}
       </div>
     </IonModal>

@@ -16,7 +16,8 @@ import type {
 } from '../../../platform/ports';
 import { AttachmentTextExtractor } from '../../../services/AttachmentTextExtractor';
 import { SpeechRecognizer } from '../../../services/SpeechRecognizer';
-import { MessageComposerModel, REPEAT_TAP_MS } from './MessageComposerModel';
+import { REPEAT_TAP_MS } from '../../repeatTap';
+import { MessageComposerModel } from './MessageComposerModel';
 
 /** Stands in for the phone's recognizer; a test plays its events. */
 class FakeSpeechEngine implements SpeechRecognitionEngine {
@@ -97,7 +98,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('dictation', () => {
   it('reports a recognizer that fails to set up, on every tap until it works, then listens in the same tap', async () => {
-    const { clock, engine, model, snackBars } = setUp();
+    const { engine, model, snackBars } = setUp();
     const log = captureDebugLog();
     engine.initializeFailure = new Error('no service');
     model.start();
@@ -108,7 +109,6 @@ describe('dictation', () => {
     expect(log.lines).toEqual(['Speech initialization error: Error: no service', 'Speech initialization error: Error: no service']);
 
     engine.initializeFailure = null;
-    clock.advance(REPEAT_TAP_MS);
     await model.tapMicrophone();
     expect(model.state).toMatchObject({ speechError: false, speechAvailable: true, isListening: true });
     log.stop();
@@ -125,7 +125,7 @@ describe('dictation', () => {
   });
 
   it('turns a refused start into the error look, and an error event into a 3 s notice', async () => {
-    const { clock, engine, model, snackBars } = setUp();
+    const { engine, model, snackBars } = setUp();
     const log = captureDebugLog();
     model.start();
     await settle();
@@ -136,7 +136,6 @@ describe('dictation', () => {
     expect(log.lines).toContain('Listen error: Error: busy');
 
     engine.listenFailure = null;
-    clock.advance(REPEAT_TAP_MS);
     await model.tapMicrophone();
     expect(model.state.isListening).toBe(true);
     engine.handlers!.onError({ message: 'network', permanent: true });
@@ -156,7 +155,6 @@ describe('dictation', () => {
     expect(model.state).toMatchObject({ text: 'first words', hasText: true });
 
     const sent: string[] = [];
-    clock.advance(REPEAT_TAP_MS);
     model.send((text) => void sent.push(text));
     expect(sent).toEqual(['first words']);
     expect(engine.stops).toBe(1);
@@ -170,48 +168,27 @@ describe('dictation', () => {
     expect(log.lines).toContain('Speech recognition result: "still too soon"');
 
     await model.tapMicrophone();
-    clock.advance(REPEAT_TAP_MS);
     await model.tapMicrophone();
     expect(model.state).toMatchObject({ isListening: false, text: 'a new message' });
     log.stop();
   });
 });
 
-describe('a double tap on the right-hand button', () => {
-  it.each([
-    ['a send', (model: MessageComposerModel) => model.send(() => {})],
-    ['a tap that starts dictation', (model: MessageComposerModel) => void model.tapMicrophone()],
-  ])('after %s is ignored by the microphone; a later tap is not', async (_, first) => {
+describe('sending', () => {
+  it('keeps the microphone that takes Send’s place from acting on the second tap of a double tap', async () => {
     const { clock, model } = setUp();
     model.start();
     await settle();
     model.setText('Hello');
-    first(model);
-    await settle();
-    const listening = model.state.isListening;
-    model.setText('');
+    model.send(() => {});
     clock.advance(REPEAT_TAP_MS - 1);
     await model.tapMicrophone();
-    expect(model.state.isListening).toBe(listening);
+    expect(model.state.isListening).toBe(false);
     clock.advance(1);
     await model.tapMicrophone();
-    expect(model.state.isListening).toBe(!listening);
+    expect(model.state.isListening).toBe(true);
   });
 
-  it('sends once', async () => {
-    const { clock, model } = setUp();
-    const sent: string[] = [];
-    model.setText('First');
-    model.send((text) => void sent.push(text));
-    model.setText('Second');
-    clock.advance(REPEAT_TAP_MS - 1);
-    model.send((text) => void sent.push(text));
-    expect(sent).toEqual(['First']);
-    expect(model.state.text).toBe('Second');
-  });
-});
-
-describe('sending', () => {
   it('puts the text back and says so when the message could not be stored', async () => {
     const { model, snackBars } = setUp();
     model.setText('Keep this\n\n\n');

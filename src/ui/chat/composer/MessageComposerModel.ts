@@ -1,5 +1,6 @@
 import { debugLog } from '../../../platform/debugLog';
 import type { Clock, PickedFile, SpeechRecognitionFailure, SpeechRecognitionWords, TimerHandle } from '../../../platform/ports';
+import { REPEAT_TAP_MS } from '../../repeatTap';
 import { composeMessageText } from './composeMessageText';
 
 /** The part of the shared `SpeechRecognizer` a composer drives. */
@@ -50,12 +51,6 @@ export const initialComposerState: ComposerState = Object.freeze({
 
 /** Dictation results are ignored for this long after a send, so a late one cannot refill the field. */
 export const SENDING_WINDOW_MS = 500;
-/**
- * A second tap on the right-hand button this soon after the first is the same gesture (a
- * double tap, as the platform counts one): the button that takes Send's place, or the
- * microphone's own other state, must not act on it.
- */
-export const REPEAT_TAP_MS = 300;
 export const COMPOSER_SNACK_BAR_MS = 2_000;
 export const SPEECH_ERROR_SNACK_BAR_MS = 3_000;
 
@@ -79,7 +74,7 @@ export class MessageComposerModel {
   readonly #clock: Clock;
   readonly #showSnackBar: (text: string, durationMs: number) => void;
   #sendingTimer: TimerHandle | undefined;
-  #rightButtonActedAt: number | undefined;
+  #sentAt: number | undefined;
   #closed = false;
 
   constructor(deps: MessageComposerModelDeps) {
@@ -115,10 +110,9 @@ export class MessageComposerModel {
    * an empty field, so nothing typed is lost.
    */
   send(onSend: (text: string) => Promise<void> | void): void {
-    if (this.#isRepeatTap()) return;
     const text = composeMessageText(this.#state.text);
     if (!hasContent(text)) return;
-    this.#rightButtonActedAt = this.#clock.now();
+    this.#sentAt = this.#clock.now();
     const wasListening = this.#state.isListening;
     this.#update({ isSending: true, text: '', hasText: false, attachment: null, isListening: false });
     if (wasListening) this.#stopListening();
@@ -142,8 +136,8 @@ export class MessageComposerModel {
   }
 
   async tapMicrophone(): Promise<void> {
-    if (this.#isRepeatTap()) return;
-    this.#rightButtonActedAt = this.#clock.now();
+    // The microphone takes Send's place: the second tap of a double tap on Send is not for it.
+    if (this.#sentAt !== undefined && this.#clock.now() - this.#sentAt < REPEAT_TAP_MS) return;
     if (this.#state.speechError) {
       await this.#setUpSpeech();
       if (this.#closed) return;
@@ -236,10 +230,6 @@ export class MessageComposerModel {
     if (this.#state.isSending) return;
     this.setText(words.recognizedWords);
   };
-
-  #isRepeatTap(): boolean {
-    return this.#rightButtonActedAt !== undefined && this.#clock.now() - this.#rightButtonActedAt < REPEAT_TAP_MS;
-  }
 
   #stopListening(): void {
     this.#speech.stop().catch((error: unknown) => debugLog('Error stopping speech recognition: ' + String(error)));
