@@ -406,6 +406,24 @@ describe('the composer', () => {
   });
 });
 
+describe('a double tap', () => {
+  it('on Send sends once and does not start dictation on the microphone that takes its place', async () => {
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Once.' }] });
+    const chat = await openChat({ init: installFakeRecognition, permissions: ['microphone'] });
+    await type(chat.page, 'Only once');
+    const send = (await sendButton(chat.page).boundingBox())!;
+    const [x, y] = [send.x + send.width / 2, send.y + send.height / 2];
+    await chat.page.touchscreen.tap(x, y);
+    await chat.page.touchscreen.tap(x, y);
+    // By the time the answer is shown, a dictation started by the second tap would be running.
+    await expect.poll(() => answerTexts(chat.page)).toEqual(['Once.']);
+    expect(await userTexts(chat.page)).toEqual(['Only once']);
+    expect(await chat.page.getByRole('button', { name: 'Stop dictation' }).count()).toBe(0);
+    expect(await chat.page.evaluate(() => window.fakeRecognition!.instances.flatMap((instance) => instance.settings().calls))).toEqual([]);
+    await chat.context.close();
+  });
+});
+
 describe('dictation', () => {
   it('replaces typed text with the recognised words, and ignores a result that arrives just after a send', async () => {
     proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Heard you.' }] });

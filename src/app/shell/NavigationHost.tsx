@@ -1,6 +1,7 @@
 import { IonModal, IonNav } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type SyntheticEvent } from 'react';
 import type { SystemBack } from '../../platform/ports';
+import { REPEAT_TAP_MS } from '../../ui/repeatTap';
 import { AppNavigator, type OpenSheet, type ScreenStack } from '../../ui/navigation/AppNavigator';
 import { BrowserBackButton } from './BrowserBackButton';
 import { NavigationContext } from '../../ui/navigation/NavigationContext';
@@ -34,8 +35,18 @@ function overlayIsShown(doc: Document): boolean {
 }
 
 function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNavigator }) {
+  const [openedAt] = useState(() => performance.now());
+  // A tap this soon on a sheet still rising is the second tap of the one that opened it.
+  const ignoreRepeatTap = (event: SyntheticEvent) => {
+    if (event.timeStamp - openedAt >= REPEAT_TAP_MS) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
   const fraction = sheet.options.maxHeightFraction ?? 1;
-  const style = { '--quorvel-sheet-max-height': `calc(${fraction} * 100dvh)` } as CSSProperties;
+  // At its tallest a sheet stops below the status bar, where its handle can be reached.
+  const style = {
+    '--quorvel-sheet-max-height': `min(${fraction} * 100dvh, 100dvh - env(safe-area-inset-top, 0px))`,
+  } as CSSProperties;
   return (
     <IonModal
       isOpen={sheet.open}
@@ -50,7 +61,9 @@ function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNav
       onDidDismiss={() => setTimeout(() => appNavigator.sheetDismissed(sheet.id), 0)}
       onWillDismiss={() => appNavigator.closeSheet(sheet.id)}
     >
-      <div className="quorvel-sheet-content">{sheet.content}</div>
+      <div className="quorvel-sheet-content" onClickCapture={ignoreRepeatTap}>
+        {sheet.content}
+      </div>
     </IonModal>
   );
 }

@@ -35,6 +35,7 @@ import { RowMenu, type RowMenuAction } from './RowMenu';
 import { startNewConversation } from './startNewConversation';
 import { showTemplateChooser } from './TemplateChooserSheet';
 import { useIsShown } from './useIsShown';
+import { useOneFlowAtATime } from './useOneFlowAtATime';
 
 /** Every snack bar of this screen. */
 const snackBarMs = 4000;
@@ -88,6 +89,7 @@ export function ConversationListScreen({
   const list = useHolderState(conversations);
   const navigation = useNavigation();
   const isShown = useIsShown();
+  const runFlow = useOneFlowAtATime();
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const chosenAction = useRef<RowMenuAction | null>(null);
@@ -229,7 +231,7 @@ export function ConversationListScreen({
       </IonHeader>
       <IonContent ref={contentRef} className="quorvel-conversation-list-content">
         {list.length === 0 ? (
-          <EmptyConversationList onNewConversation={() => void start()} onChooseTemplate={() => void chooseTemplate()} />
+          <EmptyConversationList onNewConversation={() => runFlow(start)} onChooseTemplate={() => runFlow(chooseTemplate)} />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={(event) => void conversations.refresh().finally(() => event.detail.complete())}>
@@ -248,7 +250,7 @@ export function ConversationListScreen({
               <IonFabButton
                 title={newConversationTooltip}
                 aria-label={newConversationTooltip}
-                onClick={() => void openNewConversationSheet()}
+                onClick={() => runFlow(openNewConversationSheet)}
               >
                 <Icon icon="add" size={24} />
               </IonFabButton>
