@@ -72,31 +72,44 @@ export async function startProxyServer(config: ProxyConfig, deps: ProxyDependenc
 }
 
 /**
- * Refuses a connection over a cap as it opens, before it may send a byte: a short 503
- * and the connection closed, so a client holding many slow connections cannot take more.
+ * Refuses a connection over a cap as it opens, before HTTP sees it: a short 503, then
+ * the connection is closed, so a client holding many slow connections cannot take more.
+ * Refused connections never reach the HTTP server (it handles what its "connection"
+ * event gives it), and what they send is read and dropped so the 503 is not lost to a
+ * reset; a client that keeps one open anyway is cut after a second.
  */
 function limitConnections(server: Server, gate: ConnectionGate, config: ProxyConfig, log: ProxyLog): void {
   let refused = 0;
   let warnedAt = -Infinity;
-  server.prependListener('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const verdict = gate.admit(address);
-    if (verdict === 'admitted') {
-      socket.once('close', () => gate.release(address));
-      return;
-    }
+  const refuse = (socket: Socket, verdict: 'total' | 'address', address: string) => {
+    socket.on('error', () => {});
+    socket.resume();
     socket.end(refusal);
-    socket.destroySoon();
+    const cut = setTimeout(() => socket.destroy(), 1000);
+    socket.once('end', () => socket.destroy());
+    socket.once('close', () => clearTimeout(cut));
     refused += 1;
     const now = performance.now();
-    if (now - warnedAt >= refusalWarningMs) {
-      const cap =
-        verdict === 'total'
-          ? `MAX_CONNECTIONS (${config.maxConnections}) are open`
-          : `MAX_CONNECTIONS_PER_ADDRESS (${config.maxConnectionsPerAddress}) are open from ${address}`;
-      log.warn(`Refused ${refused} connection(s): ${cap}`);
-      refused = 0;
-      warnedAt = now;
+    if (now - warnedAt < refusalWarningMs) return;
+    const cap =
+      verdict === 'total'
+        ? `MAX_CONNECTIONS (${config.maxConnections}) are open`
+        : `MAX_CONNECTIONS_PER_ADDRESS (${config.maxConnectionsPerAddress}) are open from ${address}`;
+    log.warn(`Refused ${refused} connection(s): ${cap}`);
+    refused = 0;
+    warnedAt = now;
+  };
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event !== 'connection') return emit(event, ...args);
+    const socket = args[0] as Socket;
+    const address = socket.remoteAddress ?? '';
+    const verdict = gate.admit(address);
+    if (verdict !== 'admitted') {
+      refuse(socket, verdict, address);
+      return true;
     }
-  });
+    socket.once('close', () => gate.release(address));
+    return emit(event, ...args);
+  }) as Server['emit'];
 }
