@@ -6,10 +6,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const folders = (...names) => `^\\.{1,2}/(?:.*/)?(?:${names.join('|')})(?:/|$)`;
 
 const uiToolkits = [
-  { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'The core knows nothing of React: screens watch it from ui/.' },
-  { group: ['@ionic/*', '@capacitor/*'], message: 'The core knows nothing of the UI toolkit or the native shell: take it through a port.' },
+  {
+    group: ['react', 'react/*', 'react-dom', 'react-dom/*'],
+    message: 'The core knows nothing of React: screens watch it from ui/.',
+  },
+  {
+    group: ['@ionic/*', '@capacitor/*'],
+    message: 'The core knows nothing of the UI toolkit or the native shell: take it through a port.',
+  },
 ];
-const noScreensOrShell = { regex: folders('ui', 'app'), message: 'Screens (ui/) and the composition root (app/) sit above this layer.' };
+const noScreensOrShell = {
+  regex: folders('ui', 'app'),
+  message: 'Screens (ui/) and the composition root (app/) sit above this layer.',
+};
 const noAdapters = {
   regex: `^\\.{1,2}/(?:.*/)?platform/(?:web|native|node)(?:/|$)`,
   message: 'The core gets adapters handed in through the ports in platform/ports.ts.',
@@ -26,31 +35,55 @@ const layers = [
   {
     // Tests of the core run it on real Node adapters, but never on screens.
     name: 'core tests',
-    files: ['src/config/**/*.test.ts', 'src/state/**/*.test.ts', 'src/storage/**', 'src/engine/**/*.test.ts', 'src/services/**/*.test.ts'],
+    files: [
+      'src/config/**/*.test.ts',
+      'src/state/**/*.test.ts',
+      'src/storage/**',
+      'src/engine/**/*.test.ts',
+      'src/services/**/*.test.ts',
+    ],
     patterns: [...uiToolkits, noScreensOrShell],
   },
   {
     name: 'below the engine',
     files: ['src/config/**', 'src/state/**'],
-    patterns: [{ regex: folders('engine', 'storage', 'services'), message: 'Configuration and state sit below the engine, storage and services.' }],
+    patterns: [
+      {
+        regex: folders('engine', 'storage', 'services'),
+        message: 'Configuration and state sit below the engine, storage and services.',
+      },
+    ],
   },
   {
     name: 'platform adapters',
     files: ['src/platform/**'],
-    patterns: [{ regex: folders('ui', 'app'), message: 'Adapters implement ports; they import no screens and no composition root.' }],
+    patterns: [
+      { regex: folders('ui', 'app'), message: 'Adapters implement ports; they import no screens and no composition root.' },
+    ],
   },
   {
     name: 'screens',
     files: ['src/ui/**'],
-    patterns: [{ regex: folders('app'), message: 'Screens are mounted by the shell in app/; hand what they need in through a context under ui/.' }],
+    patterns: [
+      {
+        regex: folders('app'),
+        message: 'Screens are mounted by the shell in app/; hand what they need in through a context under ui/.',
+      },
+    ],
   },
   {
     name: 'proxy',
     files: ['server/**'],
     patterns: [
       ...uiToolkits,
-      { regex: folders('ui', 'app'), message: 'The proxy shares only the pure modules of the app, never its screens or composition root.' },
-      { regex: `^\\.{1,2}/(?:.*/)?platform/(?:web|native)(?:/|$)`, message: 'The proxy runs in Node: no browser or native adapters.' },
+      {
+        regex: folders('ui', 'app'),
+        message: 'The proxy shares only the pure modules of the app, never its screens or composition root.',
+      },
+      {
+        regex: `^\\.{1,2}/(?:.*/)?platform/(?:web|native)(?:/|$)`,
+        message: 'The proxy runs in Node: no browser or native adapters.',
+      },
     ],
   },
 ].map(({ name, files, ignores, patterns }) => ({

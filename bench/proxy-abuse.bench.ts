@@ -36,7 +36,7 @@ export async function run(): Promise<void> {
       console.log(`${abuse.group}: ${abuse.name} — ${checks.count} checks, ${ms} ms, ${verdict}`);
       if (failed && !abuse.knownFault) {
         for (const failure of checks.failures) console.log(`    ${failure}`);
-        if (crash !== undefined) console.log(`    threw: ${String(crash)}`);
+        if (crash !== undefined) console.log(`    threw: ${crash instanceof Error ? crash.message : JSON.stringify(crash)}`);
       }
     }
   } finally {

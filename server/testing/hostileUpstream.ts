@@ -95,6 +95,14 @@ function answer(behaviour: UpstreamBehaviour, stream: boolean, res: ServerRespon
       }
       res.writeHead(200, eventStream).end(`${chunk('fi')}${chunk('ne')}data: [DONE]\n\n`);
       return;
+    case 'binary':
+    case 'cut':
+    case 'endless':
+    case 'garbage':
+    case 'no-done':
+    case 'stall':
+      // Streams that go wrong part-way: they start alike, below.
+      break;
   }
   res.writeHead(200, eventStream);
   res.write(chunk('one '));

@@ -617,7 +617,6 @@ function printingCases(): AbuseCase[] {
     {
       group: 'upstream',
       name: 'broken streams and hang-ups leave one JSON object per log line and print nothing else',
-      knownFault: 'a failed relay or a client abort is printed by the HTTP adapter (a stack trace on stderr, a plain line on stdout)',
       run: async (rig, checks) => {
         const from = rig.proxy.logLines.length;
         const printed = await printedDuring(async () => {
@@ -721,7 +720,6 @@ function hangUpCases(scale: AbuseScale): AbuseCase[] {
     {
       group: 'hang-ups',
       name: 'a client that hangs up while sending its request is not logged as a fault of the proxy',
-      knownFault: 'the chat route logs a client that hangs up mid-body as an internal error with status 500',
       run: async (rig, checks) => {
         const from = rig.proxy.logLines.length;
         const client = openRawSocket(rig.proxy.url, {

@@ -9,6 +9,7 @@ import { identityPrompt } from '../../src/engine/templates';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
 import { screenshotPath } from './browser';
 import { installFakeRecognition, playRecognition } from './fakeSpeechRecognition';
+import { countEvents, eventCount, eventsFired, nextFrames } from './pageEvents';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage, type PhonePageOptions } from './setUpBrowserAndProxy';
 
@@ -211,8 +212,11 @@ describe('failures of a turn', () => {
     expect(await answerTexts(chat.page)).toEqual([]);
     expect(await history(chat)).toEqual([{ role: 'user', content: 'Still working?' }]);
 
+    await countEvents(chat.page, ['click', 'ionAlertWillDismiss']);
     await chat.page.mouse.click(10, 400);
-    await chat.page.waitForTimeout(500);
+    await eventsFired(chat.page, 'click');
+    await nextFrames(chat.page);
+    expect(await eventCount(chat.page, 'ionAlertWillDismiss')).toBe(0);
     expect(await chat.page.locator('ion-alert.quorvel-dialog:not(.overlay-hidden)').count()).toBe(1);
     await chat.context.close();
   });
@@ -294,7 +298,8 @@ describe('the app bar', () => {
     await chat.page.getByRole('button', { name: 'New chat' }).tap();
     expect(await chat.page.locator('.quorvel-message-list').count()).toBe(0);
     expect(await chat.page.locator('.quorvel-suggestion-card').count()).toBe(2);
-    await chat.page.waitForTimeout(1800);
+    await proxy().chatRepliesOver(chatRequests().length);
+    await nextFrames(chat.page);
     expect(await chat.page.locator('.quorvel-message-list').count()).toBe(0);
     await expect.poll(() => history(chat)).toEqual([]);
     await chat.context.close();
@@ -368,7 +373,8 @@ describe('the composer', () => {
     await chat.page.keyboard.press('Enter');
     await field(chat.page).pressSequentially('second');
     expect(await field(chat.page).inputValue()).toBe('first\nsecond');
-    await chat.page.waitForTimeout(300);
+    await nextFrames(chat.page);
+    expect(await chat.page.locator('.quorvel-user-bubble').count()).toBe(0);
     expect(chatRequests().length).toBe(before);
     expect(await sendButton(chat.page).count()).toBe(1);
     await chat.context.close();
@@ -631,9 +637,10 @@ async function drag(chat: Chat, fingerDistance: number) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: start }] });
   for (let step = 1; step <= 20; step++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: start + (fingerDistance * step) / 20 }] });
-    await chat.page.waitForTimeout(16);
+    await nextFrames(chat.page, 1);
   }
-  await chat.page.waitForTimeout(100);
+  // The finger rests before it lifts, so the list sees no fling.
+  await nextFrames(chat.page, 6);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -708,7 +715,7 @@ describe('scrolling', () => {
     expect((await listPosition(chat.page)).maxExtent).toBe(0);
     await drag(chat, 300);
     await drag(chat, -300);
-    await chat.page.waitForTimeout(200);
+    await nextFrames(chat.page);
     expect(await scrollButtonTag(chat.page)).toBeNull();
     await chat.context.close();
   });

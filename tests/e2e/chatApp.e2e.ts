@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screenshotPath } from './browser';
+import { countEvents, eventsFired, nextFrames } from './pageEvents';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
 /** The chat screen inside the built app, opened from the conversation list, against the scripted proxy. */
@@ -64,8 +65,10 @@ describe('the outdated-app dialog', () => {
     await send(page, 'Hello?');
     const dialog = page.locator('ion-alert.quorvel-dialog:not(.overlay-hidden)');
     await dialog.waitFor();
+    await countEvents(page, ['backbutton']);
     await page.goBack();
-    await page.waitForTimeout(500);
+    await eventsFired(page, 'backbutton');
+    await nextFrames(page);
     expect(await dialog.count()).toBe(1);
     expect(await chatScreen(page).count()).toBe(1);
     expect(await chatScreen(page).locator('.quorvel-user-bubble').allInnerTexts()).toEqual(['Hello?']);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoAccessibilityViolations } from './accessibility';
 import { screenshotPath } from './browser';
+import { countEvents, eventCount, eventsFired, nextFrames } from './pageEvents';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
 import { swipe } from './touchGestures';
@@ -72,7 +73,7 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 150 }] });
   for (let y = 160; y <= 450; y += 10) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
+    await nextFrames(page, 1);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -268,8 +269,11 @@ describe('the row menu', () => {
     expect(await field.getAttribute('placeholder')).toBe('Enter new name');
 
     await field.fill('   ');
+    await countEvents(page, ['click', 'ionAlertWillDismiss']);
     await dialog.getByRole('button', { name: 'Rename' }).click();
-    await page.waitForTimeout(300);
+    await eventsFired(page, 'click');
+    await nextFrames(page);
+    expect(await eventCount(page, 'ionAlertWillDismiss')).toBe(0);
     expect(await dialog.isVisible()).toBe(true);
 
     await field.fill('  Weekend plans \t');
@@ -414,8 +418,12 @@ describe('swipe to delete', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Swipe me', 'Keep me']);
     const card = row(page, gone).locator('.quorvel-swipe-card');
 
+    await countEvents(page, ['touchend']);
     await swipe(page, card, 0.1, 0.9);
-    await page.waitForTimeout(300);
+    await eventsFired(page, 'touchend');
+    // The card slides back (if it moved at all) before it takes the next swipe.
+    await card.evaluate((el) => Promise.all(el.getAnimations().map((animation) => animation.finished)));
+    await nextFrames(page);
     expect(await alert(page).count()).toBe(0);
     expect(await cardOffset(page, gone)).toBe(0);
 

@@ -46,6 +46,12 @@ export interface ScriptedProxy {
    * APP_SECRET; null serves no ".env" at all.
    */
   env: Record<string, string> | null;
+  /**
+   * Settles once `count` chat replies (counted from the start) are over: sent in full, or
+   * cut off because the app hung up. Tests that prove an answer does not come back wait
+   * for this instead of for time.
+   */
+  chatRepliesOver(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,6 +85,15 @@ export const harnessDist = process.env.QUORVEL_HARNESS_DIST ?? join(import.meta.
 export async function startScriptedProxy(options: { distDir?: string } = {}): Promise<ScriptedProxy> {
   const dist = resolve(options.distDir ?? process.env.QUORVEL_DIST ?? join(import.meta.dirname, '../../dist'));
   const hanging = new Set<ServerResponse>();
+  let repliesOver = 0;
+  const overWaiters: { count: number; resolve: () => void }[] = [];
+  const replyOver = () => {
+    repliesOver += 1;
+    for (const waiter of overWaiters.splice(0)) {
+      if (waiter.count <= repliesOver) waiter.resolve();
+      else overWaiters.push(waiter);
+    }
+  };
   const proxy: ScriptedProxy = {
     url: '',
     requests: [],
@@ -87,6 +102,8 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
     defaultChat: { kind: 'stream', pieces: [{ text: 'Hello from the scripted proxy.' }] },
     defaultSearch: { kind: 'status', status: 503, body: { error: 'No search provider' } },
     env: {},
+    chatRepliesOver: (count) =>
+      count <= repliesOver ? Promise.resolve() : new Promise<void>((resolve) => overWaiters.push({ count, resolve })),
     close: async () => {},
   };
 
@@ -168,6 +185,7 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
         }
         proxy.requests.push({ path: pathname, headers: req.headers, body });
         if (pathname === '/api/chat') {
+          res.once('close', replyOver);
           await answerChat(proxy.chatQueue.shift() ?? proxy.defaultChat, res);
         } else {
           const reply = proxy.searchQueue.shift() ?? proxy.defaultSearch;

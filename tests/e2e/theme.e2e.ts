@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { countEvents, eventCount, eventsFired, nextFrames } from './pageEvents';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
 
@@ -142,12 +143,17 @@ describe('outdated-app dialog', () => {
       await dialog.locator('.alert-message').evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight]),
     ).toEqual(['17px', '400']);
 
+    await countEvents(page, ['touchend', 'keydown', 'popstate', 'ionAlertWillDismiss']);
     await page.touchscreen.tap(20, 820);
     await page.keyboard.press('Escape');
     await page.goBack();
     await page.goBack();
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    await page.waitForTimeout(500);
+    await eventsFired(page, 'touchend');
+    await eventsFired(page, 'keydown');
+    await eventsFired(page, 'popstate', 2);
+    await nextFrames(page);
+    expect(await eventCount(page, 'ionAlertWillDismiss')).toBe(0);
     expect(page.url()).toBe(`${proxy().url}/theme.html`);
     expect(await dialog.isVisible()).toBe(true);
     expect(await page.isVisible('#second-screen')).toBe(true);

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { nextFrames } from './pageEvents';
 
 /**
  * A horizontal touch drag across the middle of `target`, by CDP touch events (Playwright's
@@ -17,9 +18,10 @@ export async function swipe(page: Page, target: Locator, fromFraction: number, t
       type: 'touchMove',
       touchPoints: [at(fromFraction + ((toFraction - fromFraction) * i) / steps)],
     });
-    await page.waitForTimeout(16);
+    await nextFrames(page, 1);
   }
-  await page.waitForTimeout(100);
+  // The finger rests before it lifts, so the gesture ends without a fling.
+  await nextFrames(page, 6);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }

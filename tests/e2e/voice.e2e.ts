@@ -147,7 +147,7 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
     await page.evaluate(() => window.voiceHarness.initialize());
     await page.evaluate(() => window.voiceHarness.listen());
     await page.evaluate((error) => window.fakeRecognition!.instances[0].play({ error }), code);
-    await page.waitForTimeout(50);
+    await page.waitForFunction(() => window.voiceHarness.events.some(([kind]) => kind === 'error'));
     const events = await page.evaluate(() => window.voiceHarness.events);
     expect(events).toContainEqual(['error', code, permanent]);
     expect(events.some(([kind, value]) => kind === 'status' && value === 'notListening')).toBe(permanent);
