@@ -94,13 +94,7 @@ const layers = [
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/ocr/**', 'coverage/**', '.tmp/**', '**/.tmp/**'] },
-  {
-    files: ['public/sw.js'],
-    languageOptions: {
-      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', URL: 'readonly', Response: 'readonly' },
-    },
-  },
+  { ignores: ['dist/**', 'node_modules/**', 'public/ocr/**', 'coverage/**', '.tmp/**', '**/.tmp/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

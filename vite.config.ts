@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ocrAssets } from './vite-plugins/ocrAssets';
+import { assetFolderNotFound } from './vite-plugins/assetFolderNotFound';
+import { progressiveWebApp } from './vite-plugins/progressiveWebApp';
 
 const root = import.meta.dirname;
 
@@ -59,7 +61,13 @@ function packedAssets(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), packedAssets(), ocrAssets()],
+  plugins: [
+    react(),
+    packedAssets(),
+    ocrAssets(),
+    assetFolderNotFound(),
+    progressiveWebApp({ packedEnv: existsSync(resolve(root, 'assets/.env')) ? packedEnv(readFileSync(resolve(root, 'assets/.env'), 'utf8')) : null }),
+  ],
   build: {
     target: 'es2022',
     // The page's policy loads fonts only from the app's origin, never as data: addresses.

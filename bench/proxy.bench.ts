@@ -1,8 +1,10 @@
 /**
- * The chat proxy's cost on a streamed answer, each side in its own process: latency
- * added per event (p50/p99) and events per second against reading the scripted upstream
- * directly, then 1,000 concurrent streams held open at once and the proxy's memory per
- * open stream. Goals: ≤ 0.3 ms p50 / ≤ 1 ms p99 added, ≥ 0.9× the direct rate, no errors.
+ * The chat proxy's cost on a streamed answer, each side in its own process. Direct and
+ * proxied streams alternate in one loop, so both see the same machine load:
+ * - added latency per event, p50 (and p99): proxied delay minus direct delay, per run;
+ * - events per second carried, proxied against direct;
+ * - 1,000 concurrent streams held open at once and the proxy's memory per open stream.
+ * Each figure is printed as min / median / max over 7 runs, its goal beside it.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -70,7 +72,15 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** "min / median / max" of the runs' figures. */
+function spread(values: number[], format: (n: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted.at(-1)!].map(format).join(' / ');
+}
+
 const ms = (n: number) => `${n.toFixed(3)} ms`;
+const times = (n: number) => `${n.toFixed(2)}×`;
+const runs = 7;
 
 export async function run(): Promise<void> {
   const upstream = await spawnServer(['upstream']);
@@ -79,28 +89,49 @@ export async function run(): Promise<void> {
   const proxied = `${proxy.url}/api/chat`;
 
   try {
-    // Paced events arrive one at a time, so each delay is the cost of the hop.
-    const paced = { events: 2000, paceMs: 1, holdMs: 0 };
-    await readStream(proxied, { ...paced, events: 200 });
-    const directDelays = await readStream(direct, paced);
-    const proxiedDelays = await readStream(proxied, paced);
-    const added = (p: number) => percentile(proxiedDelays, p) - percentile(directDelays, p);
-    console.log(`added latency per event: p50 ${ms(added(50))} (goal ≤ 0.3 ms), p99 ${ms(added(99))} (goal ≤ 1 ms)`);
-    console.log(`  direct: p50 ${ms(percentile(directDelays, 50))}, p99 ${ms(percentile(directDelays, 99))}`);
+    // Warm both paths (JIT, sockets) before anything is counted.
+    for (let i = 0; i < 3; i++) {
+      await readStream(direct, { events: 300, paceMs: 1, holdMs: 0 });
+      await readStream(proxied, { events: 300, paceMs: 1, holdMs: 0 });
+    }
 
-    // Unpaced events: as many as each path carries.
-    const flood = { events: 100_000, paceMs: 0, holdMs: 0 };
+    // Paced events arrive one at a time, so each delay is the cost of the hop. Each run
+    // alternates short direct and proxied streams, and compares their delays.
+    const paced = { events: 250, paceMs: 1, holdMs: 0 };
+    const added50: number[] = [];
+    const added99: number[] = [];
+    const direct50: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const directDelays: number[] = [];
+      const proxiedDelays: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        // Which side goes first alternates too, so neither always follows the other.
+        const order = i % 2 === 0 ? [direct, proxied] : [proxied, direct];
+        for (const url of order) (url === direct ? directDelays : proxiedDelays).push(...(await readStream(url, paced)));
+      }
+      added50.push(percentile(proxiedDelays, 50) - percentile(directDelays, 50));
+      added99.push(percentile(proxiedDelays, 99) - percentile(directDelays, 99));
+      direct50.push(percentile(directDelays, 50));
+    }
+    console.log(`added latency per event, p50: ${spread(added50, ms)} (min / median / max of ${runs} runs; goal ≤ 0.25 ms)`);
+    console.log(`added latency per event, p99: ${spread(added99, ms)} (goal ≤ 1 ms)`);
+    console.log(`  direct delay itself, p50: ${spread(direct50, ms)}`);
+
+    // Unpaced events: as many as each path carries, alternating direct and proxied.
+    const flood = { events: 30_000, paceMs: 0, holdMs: 0 };
     const rate = async (url: string) => {
       const started = performance.now();
       const count = (await readStream(url, flood)).length;
       return count / ((performance.now() - started) / 1000);
     };
-    const directRate = await rate(direct);
-    const proxiedRate = await rate(proxied);
-    console.log(
-      `events/s: direct ${directRate.toFixed(0)}, proxied ${proxiedRate.toFixed(0)} ` +
-        `(${(proxiedRate / directRate).toFixed(2)}×, goal ≥ 0.9×)`,
-    );
+    const ratios: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      const [first, second] = r % 2 === 0 ? [direct, proxied] : [proxied, direct];
+      const a = await rate(first);
+      const b = await rate(second);
+      ratios.push(first === direct ? b / a : a / b);
+    }
+    console.log(`events/s, proxied vs direct: ${spread(ratios, times)} (goal ≥ 0.9×)`);
 
     // Many open streams at once: one event each, then the upstream holds them open.
     const streams = 1000;
@@ -119,7 +150,7 @@ export async function run(): Promise<void> {
     const perStream = (during.heapUsed + during.external - before.heapUsed - before.external) / Math.max(open, 1) / 1024;
     const rss = (during.rss - before.rss) / Math.max(open, 1) / 1024;
     console.log(
-      `${streams} concurrent streams: ${open} open at once, ${errors} errors; ` +
+      `${streams} concurrent streams: ${open} open at once, ${errors} errors (goal 0); ` +
         `proxy memory per open stream ~${perStream.toFixed(1)} KiB heap+external, ~${rss.toFixed(1)} KiB RSS`,
     );
   } finally {

@@ -48,6 +48,9 @@ async function startProxy(upstreamUrl: string): Promise<string> {
     UPSTREAM_BASE_URL: `${upstreamUrl}/v1`,
     RATE_LIMIT_PER_MINUTE: '1000000',
     RATE_LIMIT_BURST: '1000000',
+    // Every benchmark client shares one address and a thousand streams are open at once.
+    MAX_CONNECTIONS: '4096',
+    MAX_CONNECTIONS_PER_ADDRESS: '0',
   });
   return (await startProxyServer(config, { log: jsonLinesLog(() => {}) })).url;
 }

@@ -12,7 +12,6 @@ export interface ChatRequest {
 }
 
 const roles = new Set<string>(['system', 'user', 'assistant']);
-const maxMessages = 1000;
 
 function invalid(message: string): ApiFailure {
   return new ApiFailure(400, 'INVALID_REQUEST', message);
@@ -39,9 +38,9 @@ export function parseChatRequest(body: unknown): ChatRequest {
   if (typeof model !== 'string' || model.trim() === '' || model.length > 200) {
     throw invalid('"model" must be a non-empty string of at most 200 characters');
   }
-  if (!Array.isArray(messages) || messages.length === 0 || messages.length > maxMessages) {
-    throw invalid(`"messages" must be an array of 1 to ${maxMessages} messages`);
-  }
+  // However long the history, it is not refused here: what the model gets is fitted to
+  // its context later, and the body's size is bounded when it is read.
+  if (!Array.isArray(messages) || messages.length === 0) throw invalid('"messages" must be a non-empty array of messages');
   const checked = messages.map((message: unknown, index) => {
     if (typeof message !== 'object' || message === null) throw invalid(`"messages"[${index}] must be an object`);
     const { role, content } = message as Record<string, unknown>;

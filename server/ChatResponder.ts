@@ -1,8 +1,35 @@
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import type { ServerResponse } from 'node:http';
 import type { ChatRequest } from './ChatRequest.ts';
+
+/** How a streamed answer ended: whole, the client hung up, or the stream was broken off. */
+export type StreamOutcome = 'complete' | 'aborted' | 'broken';
+
+/**
+ * Node's response of one request, for a responder that writes a streamed answer to it
+ * directly instead of through a web stream.
+ */
+export interface StreamTarget {
+  out: ServerResponse;
+  /** Headers the routes add to every answer (CORS), sent with the stream's own. */
+  headers: Record<string, string>;
+  /** Told once, when the stream has ended. */
+  ended(outcome: StreamOutcome): void;
+}
 
 /** Produces the answer to one chat request: JSON when not streaming, else server-sent events. */
 export interface ChatResponder {
-  respond(request: ChatRequest, signal: AbortSignal): Promise<Response>;
+  respond(request: ChatRequest, signal: AbortSignal, target?: StreamTarget): Promise<Response>;
+}
+
+/**
+ * Answered by a responder that wrote the whole response to its `StreamTarget` itself:
+ * the Node adapter then writes nothing more.
+ */
+export const alreadySent: Response = RESPONSE_ALREADY_SENT;
+
+export function isAlreadySent(response: Response): boolean {
+  return response === RESPONSE_ALREADY_SENT;
 }
 
 const encoder = new TextEncoder();

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StaticFiles } from './StaticFiles.ts';
 import { startTestProxy, type TestProxy } from './testing/startTestProxy.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-dist-'));
@@ -18,6 +19,13 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets/icons/quorvel_logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dir, 'ocr/tesseract-core.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(dir, '.hidden'), 'secret');
+  // Links planted in the build: out of the folder (absolute, relative, a folder), onto a
+  // dot-file inside it, and one harmless alias of a build file.
+  symlinkSync(join(dir, '..', outsideName), join(dir, 'assets/leak.js'));
+  symlinkSync(`../../${outsideName}`, join(dir, 'assets/icons/leak.png'));
+  symlinkSync(join(dir, '..'), join(dir, 'assets/up'));
+  symlinkSync('../.hidden', join(dir, 'assets/hidden.txt'));
+  symlinkSync('index-BX3a9_Qz.js', join(dir, 'assets/alias.js'));
   proxy = await startTestProxy({ STATIC_DIR: dir });
 });
 
@@ -87,5 +95,66 @@ describe('serving the built app', () => {
     expect([response.status, text]).toEqual(
       response.status === 404 ? [404, 'Not found'] : [200, '<!doctype html><title>Quorvel</title>'],
     );
+  });
+});
+
+describe('symbolic links', () => {
+  it.each([
+    '/assets/leak.js',
+    '/assets/icons/leak.png',
+    `/assets/up/${outsideName}`,
+    `/assets/up/${basename(dir)}/.hidden`,
+    '/assets/hidden.txt',
+  ])('answers %s, a link leading out of the folder or to a dot-file, with 404', async (path) => {
+    const response = await get(path);
+    expect([response.status, await response.text()]).toEqual([404, 'Not found']);
+  });
+
+  it('serves a link that stays inside the folder, and a folder reached through a link', async () => {
+    const alias = await get('/assets/alias.js');
+    expect([alias.status, await alias.text()]).toEqual([200, 'console.log(1)']);
+    expect(alias.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+
+    const linkedRoot = `${dir}-link`;
+    symlinkSync(dir, linkedRoot);
+    try {
+      const response = new StaticFiles(linkedRoot).serve('/assets/.env', new Request('http://localhost/assets/.env'));
+      expect(response?.status).toBe(200);
+    } finally {
+      rmSync(linkedRoot);
+    }
+  });
+});
+
+describe('what falls back to the app page', () => {
+  const browserNavigation = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+  it.each([
+    ['/conversations/42', browserNavigation, 200],
+    ['/conversations/42', undefined, 200],
+    ['/conversations/42', '*/*', 200],
+    ['/conversations/42', 'application/json', 404],
+    ['/conversations/42', 'text/html;q=0', 404],
+    ['/missing.js', browserNavigation, 404],
+    ['/assets/missing.js', browserNavigation, 404],
+    ['/assets/icons/missing', browserNavigation, 404],
+    ['/ocr/eng', browserNavigation, 404],
+    ['/assets/.env.local', '*/*', 404],
+    ['/assets/', browserNavigation, 404],
+  ])('answers GET %s (Accept: %s) with %i', async (path, accept, status) => {
+    const response = await get(path, accept === undefined ? {} : { accept });
+    expect([response.status, await response.text()]).toEqual(status === 200 ? [200, '<!doctype html><title>Quorvel</title>'] : [404, 'Not found']);
+  });
+
+  it('answers a missing packed .env with 404, not the page', () => {
+    const build = mkdtempSync(join(tmpdir(), 'quorvel-noenv-'));
+    try {
+      writeFileSync(join(build, 'index.html'), '<!doctype html>');
+      const files = new StaticFiles(build);
+      expect(files.serve('/assets/.env', new Request('http://localhost/assets/.env'))).toBeNull();
+      expect(files.serve('/', new Request('http://localhost/', { headers: { accept: 'text/html' } }))?.status).toBe(200);
+    } finally {
+      rmSync(build, { recursive: true, force: true });
+    }
   });
 });

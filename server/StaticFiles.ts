@@ -1,8 +1,9 @@
-import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import { Readable } from 'node:stream';
 import { parseDotenv } from '../src/config/Environment.ts';
 import { contentSecurityPolicy, originOf } from './contentSecurityPolicy.ts';
+import { isAppNavigation } from './isAppNavigation.ts';
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -81,8 +82,12 @@ export class StaticFiles {
     };
   }
 
-  /** The file for a request path, or null; never anything outside the root. */
-  #locate(pathname: string): { rel: string; stats: Stats } | null {
+  /**
+   * The file for a request path, or null; never anything outside the root. Names are
+   * checked first, then where they really lead: a link inside the folder may point
+   * anywhere, so only a regular file whose real path is inside the real root is served.
+   */
+  #locate(pathname: string): { rel: string; path: string; stats: Stats } | null {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -92,29 +97,32 @@ export class StaticFiles {
     if (decoded.includes('\0') || decoded.includes('\\')) return null;
     let rel = decoded.replace(/^\/+/, '');
     if (rel === '' || rel.endsWith('/')) rel += 'index.html';
-    const segments = rel.split('/');
-    if (segments.some((s) => s === '..' || s === '' || (s.startsWith('.') && rel !== packedEnv))) return null;
+    if (!allowedName(rel)) return null;
     const file = resolve(this.#root, rel);
-    const inside = relative(this.#root, file);
-    if (inside.startsWith('..') || isAbsolute(inside)) return null;
+    if (!isInside(this.#root, file)) return null;
     try {
-      const stats = statSync(file);
-      return stats.isFile() ? { rel: inside.split(sep).join('/'), stats } : null;
+      const realRoot = realpathSync.native(this.#root);
+      const real = realpathSync.native(file);
+      if (!isInside(realRoot, real) || !allowedName(relative(realRoot, real).split(sep).join('/'))) return null;
+      const stats = statSync(real);
+      return stats.isFile() ? { rel: relative(this.#root, file).split(sep).join('/'), path: real, stats } : null;
     } catch {
       return null;
     }
   }
 
   /**
-   * Answers a GET or HEAD. Paths without an extension are app navigations and get
-   * index.html; a missing file with an extension is a 404 (null).
+   * Answers a GET or HEAD. App navigations without a file of their own get index.html;
+   * any other miss is a 404 (null).
    */
   serve(pathname: string, request: Request): Response | null {
     let found = this.#locate(pathname);
-    if (!found && extname(pathname) === '') found = this.#locate('/index.html');
+    if (!found && isAppNavigation(request.method, pathname, request.headers.get('accept'))) {
+      found = this.#locate('/index.html');
+    }
     if (!found) return null;
 
-    const { rel, stats } = found;
+    const { rel, path, stats } = found;
     const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
     const headers: Record<string, string> = {
       ...this.securityHeaders(),
@@ -126,7 +134,17 @@ export class StaticFiles {
     if (request.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
     headers['content-length'] = String(stats.size);
     if (request.method === 'HEAD') return new Response(null, { headers });
-    const body = Readable.toWeb(createReadStream(join(this.#root, rel))) as ReadableStream<Uint8Array>;
+    const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
     return new Response(body, { headers });
   }
+}
+
+/** No parent steps, no empty parts, and no dot-file but the packed environment. */
+function allowedName(rel: string): boolean {
+  return !rel.split('/').some((s) => s === '..' || s === '' || (s.startsWith('.') && rel !== packedEnv));
+}
+
+function isInside(root: string, path: string): boolean {
+  const inside = relative(root, path);
+  return inside !== '' && !inside.startsWith('..') && !isAbsolute(inside);
 }

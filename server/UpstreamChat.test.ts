@@ -1,6 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from './config.ts';
+import { createProxyApp } from './createProxyApp.ts';
+import { jsonLinesLog } from './ProxyLog.ts';
 import { startScriptedUpstream, type ScriptedUpstream } from './testing/scriptedUpstream.ts';
-import { appChatBody, contents, eventPayloads, startTestProxy, type TestProxy } from './testing/startTestProxy.ts';
+import { appChatBody, contents, eventPayloads, startTestProxy, testSecret, type TestProxy } from './testing/startTestProxy.ts';
 
 let upstream: ScriptedUpstream;
 let proxy: TestProxy;
@@ -13,8 +16,20 @@ beforeAll(async () => {
     MODEL_MAP: 'llama-3.3-70b-instruct=meta-llama/Llama-3.3-70B-Instruct-Turbo',
     UPSTREAM_TIMEOUT_MS: '400',
     STREAM_IDLE_TIMEOUT_MS: '300',
+    STREAM_MAX_LINE_CHARS: '4096',
+    STREAM_MAX_ANSWER_CHARS: '20000',
+    MODEL_CONTEXT_BUDGETS: 'meta-llama/Llama-3.3-70B-Instruct-Turbo=50000',
   });
 });
+
+/** The first access line of a chat from log line `from` on, once written. */
+function chatAccessLine(of: TestProxy, from: number) {
+  return of.logged((entry) => entry.level === 'access' && entry.path === '/api/chat', from);
+}
+
+function chatsSentUpstream(): number {
+  return upstream.requests.filter((r) => r.url.endsWith('/chat/completions')).length;
+}
 
 afterAll(async () => {
   await proxy?.close();
@@ -35,6 +50,14 @@ describe('streaming', () => {
     expect(payloads.at(-1)).toBe('[DONE]');
     expect(payloads[0]).toBe('{"choices":[{"delta":{"content":"Hel"}}]}');
     expect(contents(payloads)).toEqual(['Hel', 'lo, ', 'wörld ✓']);
+  });
+
+  it('lets an allowed page of another origin read the stream', async () => {
+    upstream.chatQueue.push({ kind: 'stream', pieces: ['ok'] });
+    const response = await chat(true, { origin: 'http://localhost:5173' });
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(response.headers.get('vary')).toBe('Origin');
+    expect(contents(await eventPayloads(response))).toEqual(['ok']);
   });
 
   it('sends upstream only the checked members, the mapped model and its own key', async () => {
@@ -82,24 +105,64 @@ describe('streaming', () => {
     expect(payloads.at(-1)).toBe('[DONE]');
   });
 
+  it('answers a streamed request as events where it is not served by Node', async () => {
+    const config = loadConfig({ APP_SECRETS: testSecret, UPSTREAM_BASE_URL: `${upstream.url}/v1` });
+    const app = createProxyApp(config, { log: jsonLinesLog(() => {}) });
+    upstream.chatQueue.push({ kind: 'json', content: 'whole' });
+    const response = await app.request('/api/chat', { method: 'POST', headers: proxy.headers({ host: 'localhost' }), body: appChatBody(true) });
+    expect(contents(await eventPayloads(response))).toEqual(['whole']);
+    expect(JSON.parse(upstream.requests.at(-1)!.body)).toMatchObject({ stream: false });
+  });
+
   it('turns a JSON answer to a streamed request into events', async () => {
     upstream.chatQueue.push({ kind: 'json', content: 'whole' });
     const payloads = await eventPayloads(await chat(true));
     expect(payloads).toEqual(['{"choices":[{"delta":{"content":"whole"}}]}', '[DONE]']);
   });
 
+  const event = (content: string) => `data: {"choices":[{"delta":{"content":"${content}"}}]}\n\n`;
   it.each([
     ['breaks off without finishing', { kind: 'stream', pieces: ['part'], done: false }],
     ['reports an error inside the stream', { kind: 'raw', chunks: [`data: {"error":{"message":"overloaded"}}\n\n`] }],
     ['goes silent mid-answer', { kind: 'stall', pieces: ['part'] }],
+    ['sends a line longer than the limit', { kind: 'raw', chunks: [event('x'.repeat(5000)), 'data: [DONE]\n\n'] }],
+    [
+      'sends a line longer than the limit in pieces',
+      { kind: 'raw', chunks: [...Array.from({ length: 10 }, (_, i) => (i === 0 ? 'data: "' : 'y'.repeat(500))), '"\n', 'data: [DONE]\n\n'], delayMs: 1 },
+    ],
+    [
+      'answers more than the limit in all',
+      { kind: 'raw', chunks: [...Array.from({ length: 25 }, () => event('z'.repeat(1000))), 'data: [DONE]\n\n'] },
+    ],
   ] as const)('fails the connection, not the answer, when the upstream %s', async (_name, reply) => {
+    const stderr = vi.spyOn(console, 'error');
+    const from = proxy.logLines.length;
+    const sentBefore = chatsSentUpstream();
     upstream.chatQueue.push(reply as never);
     const response = await chat(true);
     expect(response.status).toBe(200);
     await expect(response.text()).rejects.toThrow();
+    expect(await chatAccessLine(proxy, from)).toMatchObject({ status: 200, outcome: 'broken' });
+    expect(proxy.logLines.filter((line) => line.includes('stream relay failed'))).not.toHaveLength(0);
+    // The failure is one log line, not a stack trace on stderr.
+    expect(stderr).not.toHaveBeenCalled();
+    stderr.mockRestore();
+    // Only that stream failed: the proxy goes on answering.
+    upstream.chatQueue.push({ kind: 'stream', pieces: ['still here'] });
+    expect(contents(await eventPayloads(await chat(true)))).toEqual(['still here']);
+    expect(chatsSentUpstream()).toBe(sentBefore + 2);
   });
 
-  it('aborts the upstream request when the client hangs up mid-stream', async () => {
+  it('logs a whole stream as complete once it has ended', async () => {
+    const from = proxy.logLines.length;
+    upstream.chatQueue.push({ kind: 'stream', pieces: ['a', 'b'] });
+    await (await chat(true)).text();
+    expect(await chatAccessLine(proxy, from)).toMatchObject({ status: 200, outcome: 'complete' });
+  });
+
+  it('aborts the upstream request when the client hangs up mid-stream, and logs it as an abort', async () => {
+    const stderr = vi.spyOn(console, 'error');
+    const from = proxy.logLines.length;
     const index = upstream.requests.filter((r) => r.url.endsWith('/chat/completions')).length;
     upstream.chatQueue.push({ kind: 'stream', pieces: Array.from({ length: 200 }, (_, i) => `p${i} `), delayMs: 20 });
     const abort = new AbortController();
@@ -113,6 +176,63 @@ describe('streaming', () => {
     await reader.read();
     abort.abort();
     await upstream.clientClosed(index);
+    expect(await chatAccessLine(proxy, from)).toMatchObject({ status: 200, outcome: 'aborted' });
+    expect(proxy.logLines.slice(from).join('\n')).not.toMatch(/"status":5\d\d|internal error|relay failed/);
+    expect(stderr).not.toHaveBeenCalled();
+    stderr.mockRestore();
+  });
+});
+
+describe('long conversations', () => {
+  const history = (count: number, length: number) =>
+    Array.from({ length: count }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `${i}:`.padEnd(length, '.') }));
+  const body = (messages: { role: string; content: string }[]) =>
+    JSON.stringify({ model: 'llama-3.3-70b-instruct', messages, stream: false });
+
+  it.each([
+    ['more messages than are ever sent', 1500, 10, 1000],
+    ["more text than the model's context", 200, 1000, 51],
+  ])('are answered from their newest messages when they hold %s', async (_name, count, length, sent) => {
+    const messages = [{ role: 'system', content: 'Be brief.' }, ...history(count, length), { role: 'user', content: 'And now?' }];
+    upstream.chatQueue.push({ kind: 'json', content: 'fine' });
+    const response = await chat(false, {}, body(messages));
+    expect(response.status).toBe(200);
+    const forwarded = (JSON.parse(upstream.requests.at(-1)!.body) as { messages: unknown[] }).messages;
+    expect(forwarded).toHaveLength(sent);
+    expect(forwarded[0]).toEqual(messages[0]);
+    expect(forwarded.slice(1)).toEqual(messages.slice(messages.length - sent + 1));
+    const dropped = messages.length - sent;
+    expect(await proxy.logged((entry) => String(entry.message).startsWith(`Context: left out the ${dropped} oldest`))).toMatchObject({
+      level: 'info',
+      message: `Context: left out the ${dropped} oldest of ${messages.length} messages to fit 50000 characters`,
+    });
+  });
+
+  it("refuses a question that alone is longer than the model's context, before asking the model", async () => {
+    const sentBefore = chatsSentUpstream();
+    const response = await chat(false, {}, body([{ role: 'user', content: 'x'.repeat(50_001) }]));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: 'MESSAGE_TOO_LONG' });
+    expect(chatsSentUpstream()).toBe(sentBefore);
+  });
+});
+
+describe('an upstream that never ends its line', () => {
+  it('is cut off at the default line limit while the proxy stays up', async () => {
+    const plain = await startTestProxy({ UPSTREAM_BASE_URL: `${upstream.url}/v1` });
+    try {
+      const index = chatsSentUpstream();
+      const piece = 'w'.repeat(64 * 1024);
+      upstream.chatQueue.push({ kind: 'raw', chunks: ['data: "', ...Array.from({ length: 160 }, () => piece), '"\n\ndata: [DONE]\n\n'], delayMs: 1 });
+      const response = await fetch(`${plain.url}/api/chat`, { method: 'POST', headers: plain.headers(), body: appChatBody(true) });
+      await expect(response.text()).rejects.toThrow();
+      // The proxy stopped reading long before the upstream's 10 MB line was over.
+      await upstream.clientClosed(index);
+      expect(await chatAccessLine(plain, 0)).toMatchObject({ outcome: 'broken' });
+      expect((await fetch(`${plain.url}/healthz`)).status).toBe(200);
+    } finally {
+      await plain.close();
+    }
   });
 });
 

@@ -1,7 +1,19 @@
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { SseLineSplitter } from '../src/engine/SseLineSplitter.ts';
 import { ApiFailure } from './ApiFailure.ts';
 import type { ChatRequest } from './ChatRequest.ts';
-import { jsonResponse, sseDelta, sseDeltaText, sseDone, sseHeaders, type ChatResponder } from './ChatResponder.ts';
-import { LineSplitter } from './LineSplitter.ts';
+import {
+  alreadySent,
+  jsonResponse,
+  sseDelta,
+  sseDeltaText,
+  sseDone,
+  sseHeaders,
+  type ChatResponder,
+  type StreamTarget,
+} from './ChatResponder.ts';
+import { upstreamModelName } from './config.ts';
 
 export interface UpstreamChatOptions {
   /** Base URL of an OpenAI-compatible API, without the trailing slash ("…/v1"). */
@@ -15,12 +27,14 @@ export interface UpstreamChatOptions {
   idleTimeoutMs: number;
   /** Longest a streamed answer may run. */
   streamMaxMs: number;
+  /** Longest line of the upstream's event stream, in characters. */
+  maxLineChars: number;
+  /** Most answer text one streamed answer may carry, in characters. */
+  maxAnswerChars: number;
   warn: (line: string) => void;
 }
 
-const encoder = new TextEncoder();
-
-/** A whole answer or an upstream error body larger than this is refused. */
+/** A whole answer larger than this is refused. */
 const maxAnswerBytes = 16 * 1024 * 1024;
 
 class UpstreamTimeout extends Error {
@@ -30,7 +44,7 @@ class UpstreamTimeout extends Error {
   }
 }
 
-/** The upstream broke off a streamed answer or reported an error inside it. */
+/** The upstream broke off a streamed answer, reported an error inside it, or passed a limit. */
 class UpstreamStreamBroken extends Error {
   constructor(reason: string) {
     super(reason);
@@ -38,9 +52,10 @@ class UpstreamStreamBroken extends Error {
   }
 }
 
-function failureForStatus(status: number, retryAfter: string | null): ApiFailure {
+function failureForStatus(status: number, retryAfter: string | string[] | undefined): ApiFailure {
   if (status === 429) {
-    const headers: Record<string, string> = retryAfter && /^\d+$/.test(retryAfter) ? { 'retry-after': retryAfter } : {};
+    const headers: Record<string, string> =
+      typeof retryAfter === 'string' && /^\d+$/.test(retryAfter) ? { 'retry-after': retryAfter } : {};
     return new ApiFailure(429, 'UPSTREAM_RATE_LIMITED', 'The language model is busy; try again shortly', headers);
   }
   if (status === 401 || status === 403) {
@@ -50,16 +65,24 @@ function failureForStatus(status: number, retryAfter: string | null): ApiFailure
   return new ApiFailure(502, 'UPSTREAM_ERROR', 'The language model failed to answer');
 }
 
-async function readCapped(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Buffer> {
-  if (!body) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.byteLength;
-    if (size > limit) throw new ApiFailure(502, 'UPSTREAM_BAD_RESPONSE', 'The language model answered too much');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+function readCapped(body: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > limit) {
+        body.destroy();
+        reject(new ApiFailure(502, 'UPSTREAM_BAD_RESPONSE', 'The language model answered too much'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    body.on('end', () => resolve(Buffer.concat(chunks)));
+    body.on('error', reject);
+    // Settles nothing after 'end'; before it, the connection was cut.
+    body.on('close', () => reject(new Error('upstream connection closed')));
+  });
 }
 
 function answerContent(value: unknown): unknown {
@@ -71,180 +94,255 @@ function answerContent(value: unknown): unknown {
 /**
  * Relays chat requests to an OpenAI-compatible chat-completions endpoint. The upstream
  * address and key come only from configuration; nothing of the client's request but the
- * checked members reaches it, and redirects are refused so no answer can move it.
+ * checked members reaches it, and redirects are not followed so no answer can move it.
+ *
+ * Streamed answers go from the upstream socket's data events straight to the client's
+ * response: a piece costs one split, one rewrite and one write, with no web stream,
+ * promise or timer of its own in between.
  */
 export class UpstreamChat implements ChatResponder {
-  readonly #url: string;
+  readonly #url: URL;
+  readonly #send: typeof httpRequest;
+  readonly #agent: HttpAgent;
 
   constructor(private readonly options: UpstreamChatOptions) {
-    this.#url = `${options.baseUrl}/chat/completions`;
+    this.#url = new URL(`${options.baseUrl}/chat/completions`);
+    const secure = this.#url.protocol === 'https:';
+    this.#send = secure ? httpsRequest : httpRequest;
+    // Connections are reused, but dropped after 4 s unused: before a server's own idle
+    // limit (often 5 s) closes one just as a request is sent on it.
+    const reuse = { keepAlive: true, timeout: 4000 };
+    this.#agent = secure ? new HttpsAgent(reuse) : new HttpAgent(reuse);
   }
 
   modelFor(appModel: string): string {
-    const map = this.options.modelMap;
-    return map.get(appModel) ?? map.get('*') ?? appModel;
+    return upstreamModelName(this.options.modelMap, appModel);
   }
 
-  async respond(request: ChatRequest, clientSignal: AbortSignal): Promise<Response> {
-    const abort = new AbortController();
-    const onClientGone = () => abort.abort(clientSignal.reason);
+  async respond(request: ChatRequest, clientSignal: AbortSignal, target?: StreamTarget): Promise<Response> {
+    // Without Node's response to write to, a streamed request gets its answer whole, as events.
+    const relay = request.stream ? target : undefined;
+    const upstream = this.#post(request, relay !== undefined);
+    let timedOut = false;
+    const onClientGone = () => upstream.destroy();
     if (clientSignal.aborted) onClientGone();
     clientSignal.addEventListener('abort', onClientGone, { once: true });
-    const detach = () => clientSignal.removeEventListener('abort', onClientGone);
-
-    let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      abort.abort(new UpstreamTimeout());
+      upstream.destroy(new UpstreamTimeout());
     }, this.options.timeoutMs);
 
     let relaying = false;
     try {
-      const upstream = await this.#send(request, abort.signal);
-      if (upstream.status !== 200) {
-        await readCapped(upstream.body, 64 * 1024).catch(() => {});
-        this.options.warn(`upstream answered status ${upstream.status}`);
-        throw failureForStatus(upstream.status, upstream.headers.get('retry-after'));
+      const answer = await new Promise<IncomingMessage>((resolve, reject) => {
+        upstream.once('response', resolve);
+        upstream.once('error', reject);
+      });
+      const status = answer.statusCode ?? 0;
+      if (status !== 200) {
+        answer.destroy();
+        if (status >= 300 && status < 400) {
+          this.options.warn(`upstream tried to redirect (status ${status})`);
+          throw new ApiFailure(502, 'UPSTREAM_UNAVAILABLE', 'The language model could not be reached');
+        }
+        this.options.warn(`upstream answered status ${status}`);
+        throw failureForStatus(status, answer.headers['retry-after']);
       }
-      const isEventStream = /^text\/event-stream/i.test(upstream.headers.get('content-type') ?? '');
-      if (request.stream && isEventStream) {
+      const isEventStream = /^text\/event-stream/i.test(answer.headers['content-type'] ?? '');
+      if (relay && isEventStream) {
+        clearTimeout(timer);
+        clientSignal.removeEventListener('abort', onClientGone);
         relaying = true;
-        return this.#relayStream(upstream, abort, detach);
+        this.#relayStream(upstream, answer, relay);
+        return alreadySent;
       }
-      const answer = await this.#readAnswer(upstream);
-      if (!request.stream) return jsonResponse(answer);
+      const whole = await this.#readAnswer(answer);
+      if (!request.stream) return jsonResponse(whole);
       // An upstream that ignores "stream" still gets its answer delivered as events.
-      return new Response(Buffer.concat([sseDelta(answerContent(answer) as string), sseDone]), { headers: sseHeaders });
+      return new Response(Buffer.concat([sseDelta(answerContent(whole) as string), sseDone]), { headers: sseHeaders });
     } catch (error) {
+      upstream.destroy();
       if (error instanceof ApiFailure) throw error;
       if (timedOut) throw new ApiFailure(504, 'UPSTREAM_TIMEOUT', 'The language model did not answer in time');
       if (clientSignal.aborted) throw new ApiFailure(499, 'CLIENT_CLOSED', 'The client went away');
-      const cause = (error as { cause?: { code?: unknown } }).cause?.code;
-      this.options.warn(`upstream unreachable: ${typeof cause === 'string' ? cause : (error as Error).name}`);
+      const code = (error as { code?: unknown }).code;
+      this.options.warn(`upstream unreachable: ${typeof code === 'string' ? code : (error as Error).name}`);
       throw new ApiFailure(502, 'UPSTREAM_UNAVAILABLE', 'The language model could not be reached');
     } finally {
-      clearTimeout(timer);
-      if (!relaying) detach();
+      if (!relaying) {
+        clearTimeout(timer);
+        clientSignal.removeEventListener('abort', onClientGone);
+      }
     }
   }
 
-  #send(request: ChatRequest, signal: AbortSignal): Promise<Response> {
+  #post(request: ChatRequest, stream: boolean): ClientRequest {
+    const body = Buffer.from(
+      JSON.stringify({
+        model: this.modelFor(request.model),
+        messages: request.messages,
+        stream,
+        ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
+        max_tokens: Math.min(request.maxTokens ?? this.options.maxTokens, this.options.maxTokens),
+        ...(request.topP === undefined ? {} : { top_p: request.topP }),
+      }),
+    );
     const headers: Record<string, string> = {
       'content-type': 'application/json',
-      accept: request.stream ? 'text/event-stream' : 'application/json',
+      'content-length': String(body.byteLength),
+      accept: stream ? 'text/event-stream' : 'application/json',
     };
     if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey}`;
-    const body = {
-      model: this.modelFor(request.model),
-      messages: request.messages,
-      stream: request.stream,
-      ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
-      max_tokens: Math.min(request.maxTokens ?? this.options.maxTokens, this.options.maxTokens),
-      ...(request.topP === undefined ? {} : { top_p: request.topP }),
-    };
-    return fetch(this.#url, { method: 'POST', headers, body: JSON.stringify(body), signal, redirect: 'error' });
+    const upstream = this.#send(this.#url, { method: 'POST', headers, agent: this.#agent });
+    // Errors after the answer began are handled through the answer; none may go unheard.
+    upstream.on('error', () => {});
+    upstream.end(body);
+    return upstream;
   }
 
-  async #readAnswer(upstream: Response): Promise<unknown> {
-    const bytes = await readCapped(upstream.body, maxAnswerBytes);
-    let answer: unknown;
+  async #readAnswer(answer: IncomingMessage): Promise<unknown> {
+    const bytes = await readCapped(answer, maxAnswerBytes);
+    let whole: unknown;
     try {
-      answer = JSON.parse(new TextDecoder().decode(bytes));
+      whole = JSON.parse(new TextDecoder().decode(bytes));
     } catch {
-      answer = undefined;
+      whole = undefined;
     }
-    if (typeof answerContent(answer) !== 'string') {
+    if (typeof answerContent(whole) !== 'string') {
       this.options.warn('upstream answer lacks choices[0].message.content');
       throw new ApiFailure(502, 'UPSTREAM_BAD_RESPONSE', 'The language model gave an answer the proxy cannot read');
     }
-    return answer;
+    return whole;
   }
 
   /**
    * Re-emits the upstream's content deltas in the app's event format. A stream that
-   * breaks off before the upstream says it is finished is failed, not closed, so the
-   * client sees a broken connection instead of a truncated answer that looks whole.
+   * breaks off before the upstream says it is finished, or passes a limit, is failed,
+   * not closed, so the client sees a broken connection instead of a truncated answer
+   * that looks whole.
    */
-  #relayStream(upstream: Response, abort: AbortController, detach: () => void): Response {
-    const reader = upstream.body!.getReader();
+  #relayStream(upstream: ClientRequest, answer: IncomingMessage, target: StreamTarget): void {
+    const { out } = target;
+    if (out.destroyed) {
+      upstream.destroy();
+      target.ended('aborted');
+      return;
+    }
+    const { idleTimeoutMs, streamMaxMs, maxLineChars, maxAnswerChars, warn } = this.options;
     const decoder = new TextDecoder();
-    const lines = new LineSplitter();
-    const { idleTimeoutMs, streamMaxMs } = this.options;
+    const lines = new SseLineSplitter();
+    let answered = 0;
     let finished = false;
-    let cancelled = false;
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = setTimeout(() => abort.abort(new UpstreamStreamBroken('stream ran too long')), streamMaxMs);
-    const stop = () => {
+    let over = false;
+
+    const settle = (outcome: 'complete' | 'aborted' | 'broken'): boolean => {
+      if (over) return false;
+      over = true;
+      clearTimeout(idle);
       clearTimeout(deadline);
-      clearTimeout(idleTimer);
-      detach();
+      target.ended(outcome);
+      return true;
+    };
+    const breakOff = (reason: string) => {
+      if (!settle('broken')) return;
+      warn(`stream relay failed: ${reason}`);
+      upstream.destroy();
+      // The pieces written so far leave first (Node sends them at the end of this tick),
+      // then the connection is cut.
+      setImmediate(() => out.destroy());
+    };
+    const complete = () => {
+      if (!settle('complete')) return;
+      out.end(sseDone);
+      if (!answer.complete) upstream.destroy();
     };
 
-    const handle = (line: string, out: string[]): void => {
-      if (!line.startsWith('data:')) return;
-      const payload = line.slice(line.startsWith('data: ') ? 6 : 5).trim();
-      if (payload === '[DONE]') {
-        finished = true;
-        return;
+    // One timer for the whole stream, pushed back by each chunk rather than made anew.
+    const idle = setTimeout(() => {
+      // A client that reads slowly holds the upstream back; that silence is not the upstream's.
+      if (waiting) idle.refresh();
+      else breakOff('upstream went silent');
+    }, idleTimeoutMs);
+    const deadline = setTimeout(() => breakOff('stream ran too long'), streamMaxMs);
+
+    const eventsOf = (found: string[]): string => {
+      let events = '';
+      for (const line of found) {
+        if (line.length > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
+        if (!line.startsWith('data:')) continue;
+        const payload = line.slice(line.startsWith('data: ') ? 6 : 5).trim();
+        if (payload === '[DONE]') {
+          finished = true;
+          continue;
+        }
+        let event: unknown;
+        try {
+          event = JSON.parse(payload);
+        } catch {
+          continue;
+        }
+        if (typeof event !== 'object' || event === null) continue;
+        if ('error' in event && event.error) throw new UpstreamStreamBroken('upstream reported an error mid-stream');
+        const choice = (event as { choices?: unknown[] }).choices?.[0] as
+          | { delta?: { content?: unknown }; finish_reason?: unknown }
+          | undefined;
+        const content = choice?.delta?.content;
+        if (typeof content === 'string' && content !== '') {
+          answered += content.length;
+          if (answered > maxAnswerChars) throw new UpstreamStreamBroken('answer too long');
+          events += sseDeltaText(content);
+        }
+        if (choice?.finish_reason) finished = true;
       }
-      let event: unknown;
+      return events;
+    };
+
+    let waiting = false;
+    const relay = (found: string[]) => {
+      const events = eventsOf(found);
+      if (lines.pendingLength > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
+      // One write per read of the upstream, however many events it carried.
+      if (events !== '' && !out.write(events)) waiting = true;
+      if (finished) complete();
+    };
+
+    // Each read takes everything the upstream sent since the last one, so a burst of
+    // events costs one split and one write, and a paced event is passed on at once.
+    const pump = () => {
+      let chunk: Buffer | null;
+      while (!over && !waiting && (chunk = answer.read() as Buffer | null) !== null) {
+        idle.refresh();
+        try {
+          relay(lines.push(decoder.decode(chunk, { stream: true })));
+        } catch (error) {
+          breakOff((error as Error).message);
+        }
+      }
+    };
+    answer.on('readable', pump);
+    out.on('drain', () => {
+      waiting = false;
+      idle.refresh();
+      pump();
+    });
+    answer.on('end', () => {
+      if (over) return;
       try {
-        event = JSON.parse(payload);
-      } catch {
+        relay([...lines.push(decoder.decode()), ...lines.end()]);
+      } catch (error) {
+        breakOff((error as Error).message);
         return;
       }
-      if (typeof event !== 'object' || event === null) return;
-      if ('error' in event && event.error) throw new UpstreamStreamBroken('upstream reported an error mid-stream');
-      const choice = (event as { choices?: unknown[] }).choices?.[0] as
-        | { delta?: { content?: unknown }; finish_reason?: unknown }
-        | undefined;
-      const content = choice?.delta?.content;
-      if (typeof content === 'string' && content !== '') out.push(sseDeltaText(content));
-      if (choice?.finish_reason) finished = true;
-    };
+      if (!over) breakOff('upstream ended the stream early');
+    });
+    answer.on('error', () => {});
+    answer.on('close', () => breakOff('upstream connection closed'));
+    // The client hanging up (or the proxy shutting down) ends the upstream request too.
+    out.on('close', () => {
+      if (settle('aborted')) upstream.destroy();
+    });
 
-    const readWithin = (ms: number) =>
-      new Promise<ReadableStreamReadResult<Uint8Array>>((resolve, reject) => {
-        idleTimer = setTimeout(() => reject(new UpstreamStreamBroken('upstream went silent')), ms);
-        reader.read().then(resolve, reject);
-      }).finally(() => clearTimeout(idleTimer));
-
-    return new Response(
-      new ReadableStream<Uint8Array>({
-        pull: async (controller) => {
-          try {
-            for (;;) {
-              const { done, value } = await readWithin(idleTimeoutMs);
-              const out: string[] = [];
-              const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
-              for (const line of [...lines.push(text), ...(done ? lines.end() : [])]) handle(line, out);
-              // One write per upstream chunk, however many events it carried.
-              if (out.length > 0) controller.enqueue(encoder.encode(out.join('')));
-              if (done || finished) {
-                if (!finished) throw new UpstreamStreamBroken('upstream ended the stream early');
-                if (!done) await reader.cancel().catch(() => {});
-                controller.enqueue(sseDone);
-                controller.close();
-                stop();
-                return;
-              }
-              if (out.length > 0) return;
-            }
-          } catch (error) {
-            stop();
-            if (cancelled) return;
-            abort.abort(error);
-            this.options.warn(`stream relay failed: ${(error as Error).message}`);
-            controller.error(error);
-          }
-        },
-        cancel: (reason) => {
-          cancelled = true;
-          stop();
-          abort.abort(reason);
-        },
-      }),
-      { headers: sseHeaders },
-    );
+    out.writeHead(200, { ...sseHeaders, ...target.headers });
+    out.flushHeaders();
   }
 }

@@ -23,7 +23,12 @@ describe('loadConfig', () => {
       allowedOrigins: [],
       allowLoopbackOrigins: true,
       allowedHosts: ['localhost', '127.0.0.1', '[::1]'],
+      maxBodyBytes: 8 * 1024 * 1024,
+      streamMaxLineChars: 1024 * 1024,
+      streamMaxAnswerChars: 4 * 1024 * 1024,
+      contextBudgetChars: 100_000,
     });
+    expect(config.contextBudgets.size).toBe(0);
   });
 
   it('prefers APP_SECRETS and reads the rest of the settings', () => {
@@ -38,6 +43,10 @@ describe('loadConfig', () => {
         ALLOWED_ORIGINS: 'https://app.example/, capacitor://localhost',
         SEARCH_PROVIDER: 'searxng',
         SEARCH_URL: 'http://127.0.0.1:8888/',
+        CONTEXT_BUDGET_CHARS: '30000',
+        MODEL_CONTEXT_BUDGETS: 'llama3.2=20000, qwen2.5=500000',
+        STREAM_MAX_LINE_CHARS: '65536',
+        STREAM_MAX_ANSWER_CHARS: '2000000',
       },
       { packedEnvFile },
     );
@@ -50,7 +59,14 @@ describe('loadConfig', () => {
       allowLoopbackOrigins: false,
       allowedHosts: undefined,
       search: { provider: 'searxng', url: 'http://127.0.0.1:8888' },
+      contextBudgetChars: 30_000,
+      streamMaxLineChars: 65_536,
+      streamMaxAnswerChars: 2_000_000,
     });
+    expect([...config.contextBudgets]).toEqual([
+      ['llama3.2', 20_000],
+      ['qwen2.5', 500_000],
+    ]);
     expect([...config.modelMap]).toEqual([
       ['llama-3.3-70b-instruct', 'llama3.2'],
       ['*', 'qwen2.5'],
@@ -65,6 +81,8 @@ describe('loadConfig', () => {
     ['an upstream that is not http', { UPSTREAM_BASE_URL: 'file:///etc' }, packedEnvFile, /http or https/],
     ['credentials inside the upstream URL', { UPSTREAM_BASE_URL: 'https://u:p@x.example' }, packedEnvFile, /credentials/],
     ['a bad model map entry', { MODEL_MAP: 'nomapping' }, packedEnvFile, /MODEL_MAP/],
+    ['a context budget without a number', { MODEL_CONTEXT_BUDGETS: 'llama3.2=lots' }, packedEnvFile, /MODEL_CONTEXT_BUDGETS/],
+    ['a context budget too small to hold a question', { CONTEXT_BUDGET_CHARS: '10' }, packedEnvFile, /CONTEXT_BUDGET_CHARS/],
     ['an unknown search provider', { SEARCH_PROVIDER: 'bing' }, packedEnvFile, /SEARCH_PROVIDER/],
     ['Tavily without a key', { SEARCH_PROVIDER: 'tavily' }, packedEnvFile, /SEARCH_API_KEY/],
   ])('refuses %s with a message that names the setting', (_name, env, file, message) => {

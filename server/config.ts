@@ -37,8 +37,22 @@ export interface ProxyConfig {
   upstreamTimeoutMs: number;
   streamIdleTimeoutMs: number;
   streamMaxMs: number;
+  /** Longest line of an upstream event stream, in characters; a longer one breaks that stream. */
+  streamMaxLineChars: number;
+  /** Most answer text one streamed answer may carry, in characters. */
+  streamMaxAnswerChars: number;
+  /** Characters of conversation sent to a model unless `contextBudgets` names it. */
+  contextBudgetChars: number;
+  /** Upstream model name → its context budget in characters. */
+  contextBudgets: ReadonlyMap<string, number>;
   searchTimeoutMs: number;
   requestTimeoutMs: number;
+  /** Time a client may take to send its request headers; at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** Open connections at once, over all clients; more are refused as they arrive. */
+  maxConnections: number;
+  /** Open connections at once from one socket address; 0 leaves it to `maxConnections`. */
+  maxConnectionsPerAddress: number;
   staticDir: string;
 }
 
@@ -98,6 +112,29 @@ function parseModelMap(env: Env): Map<string, string> {
     map.set(from, to);
   }
   return map;
+}
+
+function parseContextBudgets(env: Env): Map<string, number> {
+  const budgets = new Map<string, number>();
+  for (const entry of list(env, 'MODEL_CONTEXT_BUDGETS')) {
+    const eq = entry.indexOf('=');
+    const model = entry.slice(0, eq).trim();
+    const chars = entry.slice(eq + 1).trim();
+    if (eq <= 0 || !/^\d+$/.test(chars) || Number(chars) < minContextBudget) {
+      throw new ConfigError(
+        `MODEL_CONTEXT_BUDGETS entries are upstream-model=characters (at least ${minContextBudget}), not "${entry}"`,
+      );
+    }
+    budgets.set(model, Number(chars));
+  }
+  return budgets;
+}
+
+const minContextBudget = 1000;
+
+/** The upstream's name for an app model: its MODEL_MAP entry, else the "*" entry, else unchanged. */
+export function upstreamModelName(modelMap: ReadonlyMap<string, string>, appModel: string): string {
+  return modelMap.get(appModel) ?? modelMap.get('*') ?? appModel;
 }
 
 function parseSearch(env: Env): SearchConfig | undefined {
@@ -167,6 +204,8 @@ export function loadConfig(
     : undefined;
 
   const loopback = isLoopbackHost(host);
+  const trustProxyHops = integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
   const allowedHosts = value(env, 'ALLOWED_HOSTS')
     ? list(env, 'ALLOWED_HOSTS').map((name) => name.toLowerCase())
     : loopback
@@ -186,17 +225,25 @@ export function loadConfig(
     allowedOrigins: parseOrigins(env),
     allowLoopbackOrigins: loopback && value(env, 'ALLOWED_ORIGINS') === undefined,
     allowedHosts,
-    trustProxyHops: integer(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    trustProxyHops,
     rateLimit: {
       perMinute: integer(env, 'RATE_LIMIT_PER_MINUTE', 30, 1, 1_000_000),
       burst: integer(env, 'RATE_LIMIT_BURST', 10, 1, 1_000_000),
     },
-    maxBodyBytes: integer(env, 'MAX_BODY_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    maxBodyBytes: integer(env, 'MAX_BODY_BYTES', 8 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     upstreamTimeoutMs: integer(env, 'UPSTREAM_TIMEOUT_MS', 80_000, 1, 3_600_000),
     streamIdleTimeoutMs: integer(env, 'STREAM_IDLE_TIMEOUT_MS', 60_000, 1, 3_600_000),
     streamMaxMs: integer(env, 'STREAM_MAX_MS', 600_000, 1, 86_400_000),
+    streamMaxLineChars: integer(env, 'STREAM_MAX_LINE_CHARS', 1024 * 1024, 1024, 256 * 1024 * 1024),
+    streamMaxAnswerChars: integer(env, 'STREAM_MAX_ANSWER_CHARS', 4 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    contextBudgetChars: integer(env, 'CONTEXT_BUDGET_CHARS', 100_000, minContextBudget, 100_000_000),
+    contextBudgets: parseContextBudgets(env),
     searchTimeoutMs: integer(env, 'SEARCH_TIMEOUT_MS', 10_000, 1, 600_000),
-    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 1000, 3_600_000), requestTimeoutMs),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    // Behind a balancer every connection comes from the balancer's address: no cap by address.
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxyHops > 0 ? 0 : 64, 0, 1_000_000),
     staticDir: resolve(value(env, 'STATIC_DIR') ?? options.staticDir ?? resolve(repoRoot, 'dist')),
   };
 }

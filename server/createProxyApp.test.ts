@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appChatBody,
@@ -126,6 +127,22 @@ describe('bad requests', () => {
   ] as const)('answers %s with its status and keeps serving', async (_name, options, status, path: string = '/api/chat') => {
     const answer = await raw(path, options);
     expect(answer.status).toBe(status);
+    await stillServing();
+  });
+
+  it.each(['/api/chat', '/api/search'])('logs a client that hangs up while sending to %s as an abort, not a failure', async (path) => {
+    const linesBefore = proxy.logLines.length;
+    const { port } = new URL(proxy.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `x-app-secret: ${testSecret}\r\nContent-Length: 1000\r\n\r\n{"model":"m",`,
+      () => socket.destroy(),
+    );
+    const line = await proxy.logged((entry) => entry.level === 'access' && entry.path === path, linesBefore);
+    expect(line).toMatchObject({ status: 499, outcome: 'aborted' });
+    expect(proxy.logLines.slice(linesBefore).join('\n')).not.toContain('internal error');
     await stillServing();
   });
 

@@ -1,11 +1,13 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import type { ServerResponse } from 'node:http';
 import { systemClock } from '../src/platform/clock.ts';
 import type { Clock } from '../src/platform/ports.ts';
 import { ApiFailure } from './ApiFailure.ts';
-import { jsonResponse, type ChatResponder } from './ChatResponder.ts';
+import { isAlreadySent, jsonResponse, type ChatResponder, type StreamOutcome, type StreamTarget } from './ChatResponder.ts';
 import { parseChatRequest } from './ChatRequest.ts';
 import { clientAddress } from './clientAddress.ts';
-import type { ProxyConfig } from './config.ts';
+import { upstreamModelName, type ProxyConfig } from './config.ts';
+import { fitToContext } from './fitToContext.ts';
 import { hostName } from './hostName.ts';
 import { OfflineResponder } from './OfflineResponder.ts';
 import { jsonLinesLog, type ProxyLog } from './ProxyLog.ts';
@@ -36,7 +38,17 @@ const corsHeaders = 'content-type, x-app-secret, authorization';
 
 const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-type Env = { Variables: { client: string } };
+type Env = {
+  /** Node's own request and response, when served by `@hono/node-server`. */
+  Bindings: { outgoing?: ServerResponse };
+  Variables: {
+    client: string;
+    /** Headers every answer to this request carries (CORS), for answers written past Hono. */
+    answerHeaders: Record<string, string>;
+    /** Settles when a streamed answer written past Hono has ended. */
+    streamEnded: Promise<StreamOutcome>;
+  };
+};
 
 function failureResponse(failure: ApiFailure): Response {
   return jsonResponse({ error: failure.code, message: failure.message }, failure.status, failure.headers);
@@ -52,6 +64,8 @@ export function chatResponderFor(config: ProxyConfig, log: ProxyLog, clock: Cloc
     timeoutMs: config.upstreamTimeoutMs,
     idleTimeoutMs: config.streamIdleTimeoutMs,
     streamMaxMs: config.streamMaxMs,
+    maxLineChars: config.streamMaxLineChars,
+    maxAnswerChars: config.streamMaxAnswerChars,
     warn: log.warn,
   });
 }
@@ -85,13 +99,19 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     const started = clock.now();
     c.set('client', clientAddress(c, config.trustProxyHops));
     await next();
-    log.access({
-      method: c.req.method,
-      path: c.req.path,
-      status: c.res.status,
-      ms: clock.now() - started,
-      client: c.get('client'),
-    });
+    const line = (outcome?: StreamOutcome) =>
+      log.access({
+        method: c.req.method,
+        path: c.req.path,
+        status: c.res.status,
+        ms: clock.now() - started,
+        client: c.get('client'),
+        ...(outcome ? { outcome } : {}),
+      });
+    // A relayed stream is logged when it ends, with how it ended and how long it ran.
+    const streamEnded = c.get('streamEnded') as Promise<StreamOutcome> | undefined;
+    if (streamEnded) void streamEnded.then(line);
+    else line(c.res.status === 499 ? 'aborted' : undefined);
   });
 
   // A page on another site that re-points its own name at this loopback address
@@ -125,6 +145,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
       });
     }
     const headers = { 'access-control-allow-origin': origin, vary: 'Origin' };
+    c.set('answerHeaders', { ...headers, 'access-control-expose-headers': 'retry-after' });
     if (c.req.method === 'OPTIONS') {
       return c.body(null, 204, {
         ...headers,
@@ -159,9 +180,28 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   app.use('/api/*', cors);
   app.post('/api/*', guard);
 
+  const contextBudget = (appModel: string) =>
+    config.contextBudgets.get(upstreamModelName(config.modelMap, appModel)) ?? config.contextBudgetChars;
+
   const relayChat = async (c: Context<Env>) => {
     const request = parseChatRequest(await readJsonBody(c.req.raw, config.maxBodyBytes));
-    return chat.respond(request, c.req.raw.signal);
+    const budget = contextBudget(request.model);
+    const fitted = fitToContext(request.messages, budget);
+    if (fitted.dropped > 0) {
+      log.info(`Context: left out the ${fitted.dropped} oldest of ${request.messages.length} messages to fit ${budget} characters`);
+    }
+    const out = c.env?.outgoing;
+    let target: StreamTarget | undefined;
+    let streamEnded: Promise<StreamOutcome> | undefined;
+    if (out) {
+      let ended!: (outcome: StreamOutcome) => void;
+      streamEnded = new Promise<StreamOutcome>((resolve) => (ended = resolve));
+      target = { out, headers: c.get('answerHeaders') ?? {}, ended };
+    }
+    const response = await chat.respond({ ...request, messages: fitted.messages }, c.req.raw.signal, target);
+    // Only an answer written past Hono reports its end; any other is logged as it is returned.
+    if (streamEnded && isAlreadySent(response)) c.set('streamEnded', streamEnded);
+    return response;
   };
   app.post('/api/chat', relayChat);
   // The same endpoint under the path OpenAI-compatible clients append to a base URL.
@@ -191,7 +231,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     return c.text('Not found', 404, files.securityHeaders());
   });
 
-  app.onError((error) => {
+  app.onError((error, c) => {
     if (error instanceof ApiFailure) {
       if (error.status === 413) {
         // The rest of an oversized body is not worth reading: close once answered.
@@ -199,7 +239,8 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
       }
       return failureResponse(error);
     }
-    log.warn(`internal error: ${error.name}`);
+    if (c.req.raw.signal.aborted) return failureResponse(new ApiFailure(499, 'CLIENT_CLOSED', 'The client went away'));
+    log.error(`internal error: ${error.name}`, error.stack);
     return jsonResponse({ error: 'INTERNAL', message: 'The proxy failed' }, 500);
   });
 

@@ -11,6 +11,15 @@ import { originOf } from './contentSecurityPolicy.ts';
 const log = jsonLinesLog();
 const shutdownGraceMs = 10_000;
 
+// Even a crash is one log line, not a stack trace across many; the process still ends.
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.on(event, (reason: unknown) => {
+    const error = reason instanceof Error ? reason : new Error(String(reason));
+    log.error(`${event}: ${error.name}: ${error.message}`, error.stack);
+    process.exit(1);
+  });
+}
+
 function announce(config: ProxyConfig, url: string): void {
   const shown = url.replace('://127.0.0.1:', '://localhost:');
   log.info(`Quorvel proxy listening on ${url}; open ${shown}`);

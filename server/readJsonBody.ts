@@ -18,7 +18,14 @@ export async function readJsonBody(request: Request, maxBytes: number): Promise<
   let size = 0;
   const reader = request.body.getReader();
   for (;;) {
-    const { done, value } = await reader.read();
+    let read: ReadableStreamReadResult<Uint8Array>;
+    try {
+      read = await reader.read();
+    } catch {
+      // The body stops only when the client's connection does: it hung up while sending.
+      throw new ApiFailure(499, 'CLIENT_CLOSED', 'The client went away while sending its request');
+    }
+    const { done, value } = read;
     if (done) break;
     size += value.byteLength;
     if (size > maxBytes) {

@@ -1,8 +1,10 @@
 import { createAdaptorServer } from '@hono/node-server';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { ProxyConfig } from './config.ts';
+import { ConnectionGate } from './ConnectionGate.ts';
 import { createProxyApp, type ProxyDependencies } from './createProxyApp.ts';
+import { jsonLinesLog, type ProxyLog } from './ProxyLog.ts';
 
 export interface RunningProxy {
   /** http://HOST:PORT of the listening socket, no trailing slash. */
@@ -15,14 +17,35 @@ export interface RunningProxy {
   close(graceMs?: number): Promise<void>;
 }
 
+/**
+ * Node looks for senders past their time limits only this often (30 s unless told), so
+ * a limit held up to this much longer than configured.
+ */
+const timeLimitCheckMs = 250;
+
+/** At most one warning about refused connections in this long, however many there are. */
+const refusalWarningMs = 10_000;
+
+const tooManyConnections = JSON.stringify({ error: 'TOO_MANY_CONNECTIONS', message: 'Too many open connections; try again shortly' });
+const refusal =
+  'HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-type: application/json\r\nretry-after: 1\r\n' +
+  `content-length: ${Buffer.byteLength(tooManyConnections)}\r\n\r\n${tooManyConnections}`;
+
 /** Starts the proxy on `config.host`:`config.port` (0 picks a free port). */
 export async function startProxyServer(config: ProxyConfig, deps: ProxyDependencies = {}): Promise<RunningProxy> {
-  const app = createProxyApp(config, deps);
-  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  const log = deps.log ?? jsonLinesLog();
+  const app = createProxyApp(config, { ...deps, log });
   // Slow or stalled senders may hold a connection only this long; answers (streams) are
   // not limited by these, only the receiving of the request.
-  server.requestTimeout = config.requestTimeoutMs;
-  server.headersTimeout = Math.min(config.requestTimeoutMs, 15_000);
+  const server = createAdaptorServer({
+    fetch: app.fetch,
+    serverOptions: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: timeLimitCheckMs,
+    },
+  }) as Server;
+  limitConnections(server, new ConnectionGate(config.maxConnections, config.maxConnectionsPerAddress), config, log);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -46,4 +69,47 @@ export async function startProxyServer(config: ProxyConfig, deps: ProxyDependenc
         const cut = setTimeout(() => server.closeAllConnections(), graceMs);
       }),
   };
+}
+
+/**
+ * Refuses a connection over a cap as it opens, before HTTP sees it: a short 503, then
+ * the connection is closed, so a client holding many slow connections cannot take more.
+ * Refused connections never reach the HTTP server (it handles what its "connection"
+ * event gives it), and what they send is read and dropped so the 503 is not lost to a
+ * reset; a client that keeps one open anyway is cut after a second.
+ */
+function limitConnections(server: Server, gate: ConnectionGate, config: ProxyConfig, log: ProxyLog): void {
+  let refused = 0;
+  let warnedAt = -Infinity;
+  const refuse = (socket: Socket, verdict: 'total' | 'address', address: string) => {
+    socket.on('error', () => {});
+    socket.resume();
+    socket.end(refusal);
+    const cut = setTimeout(() => socket.destroy(), 1000);
+    socket.once('end', () => socket.destroy());
+    socket.once('close', () => clearTimeout(cut));
+    refused += 1;
+    const now = performance.now();
+    if (now - warnedAt < refusalWarningMs) return;
+    const cap =
+      verdict === 'total'
+        ? `MAX_CONNECTIONS (${config.maxConnections}) are open`
+        : `MAX_CONNECTIONS_PER_ADDRESS (${config.maxConnectionsPerAddress}) are open from ${address}`;
+    log.warn(`Refused ${refused} connection(s): ${cap}`);
+    refused = 0;
+    warnedAt = now;
+  };
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event !== 'connection') return emit(event, ...args);
+    const socket = args[0] as Socket;
+    const address = socket.remoteAddress ?? '';
+    const verdict = gate.admit(address);
+    if (verdict !== 'admitted') {
+      refuse(socket, verdict, address);
+      return true;
+    }
+    socket.once('close', () => gate.release(address));
+    return emit(event, ...args);
+  }) as Server['emit'];
 }

@@ -55,6 +55,16 @@ describe('SearXNG', () => {
     expect(sent.searchParams.get('format')).toBe('json');
   });
 
+  it.each([
+    ['a long question', `${'word '.repeat(600)}end`, 'word '.repeat(400).trimEnd()],
+    ['a question whose cut falls inside an emoji', `${'a'.repeat(1999)}😀 more`, 'a'.repeat(1999)],
+  ])('searches for the start of %s instead of refusing it', async (_name, query, sentQuery) => {
+    provider.searchQueue.push({ kind: 'status', status: 200, body: '{"results":[],"answers":[]}' });
+    const response = await search({ query, max_results: 5 });
+    expect(response.status).toBe(200);
+    expect(new URL(provider.requests.at(-1)!.url, provider.url).searchParams.get('q')).toBe(sentQuery);
+  });
+
   it('answers no results with an empty context and a null answer', async () => {
     provider.searchQueue.push({ kind: 'status', status: 200, body: '{"results":[],"answers":[]}' });
     expect(await (await search({ query: 'q', max_results: 5 })).json()).toEqual({ results: [], formatted_context: '', answer: null });

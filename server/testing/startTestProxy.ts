@@ -11,6 +11,8 @@ export const retiredSecret = 'retired-secret-19c2';
 export interface TestProxy extends RunningProxy {
   /** Every log line written so far. */
   readonly logLines: string[];
+  /** The first log line from line `from` on, already written or still to come, whose object passes `match`. */
+  logged(match: (entry: Record<string, unknown>) => boolean, from?: number): Promise<Record<string, unknown>>;
   /** Headers of a request the app would send. */
   headers(extra?: Record<string, string>): Record<string, string>;
 }
@@ -35,13 +37,33 @@ export async function startTestProxy(
     ...env,
   });
   const logLines: string[] = [];
+  const watchers = new Set<(entry: Record<string, unknown>) => void>();
+  const logged = (match: (entry: Record<string, unknown>) => boolean, from = 0) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const found = logLines
+        .slice(from)
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .find(match);
+      if (found) return resolve(found);
+      const watch = (entry: Record<string, unknown>) => {
+        if (!match(entry)) return;
+        watchers.delete(watch);
+        resolve(entry);
+      };
+      watchers.add(watch);
+    });
   const proxy = await startProxyServer(config, {
-    log: jsonLinesLog((line) => logLines.push(line)),
+    log: jsonLinesLog((line) => {
+      logLines.push(line);
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      for (const watch of [...watchers]) watch(entry);
+    }),
     offlinePieceDelayMs: options.offlinePieceDelayMs ?? 0,
   });
   return {
     ...proxy,
     logLines,
+    logged,
     headers: (extra = {}) => ({ 'content-type': 'application/json; charset=utf-8', 'x-app-secret': testSecret, ...extra }),
     close: async () => {
       await proxy.close();

@@ -1,10 +1,9 @@
 import { debugLog } from '../platform/debugLog';
 import { FetchAssetLoader } from '../platform/web/FetchAssetLoader';
-import { LaunchScreenFirstFrame } from '../platform/web/LaunchScreenFirstFrame';
 import { requestPersistentStorage } from '../platform/web/requestPersistentStorage';
 import { openConversationStorage } from '../storage/openConversationStorage';
 import { AppContainer } from './container';
-import { createWebDeps } from './createWebDeps';
+import { createPlatformDeps } from './createPlatformDeps';
 import { Environment } from '../config/Environment';
 import { HomeScreen } from './HomeScreen';
 import { provideAppServices } from './provideAppServices';
@@ -13,7 +12,7 @@ import { mountShell } from './shell/mountShell';
 import { startUp } from './startUp';
 import { themeModeHolder } from '../ui/theme/ThemeModeNotifier';
 
-/** The box store's home: the app's private documents directory in the origin's file system. */
+/** The box store's home: the app's private documents directory (the origin's file system on the web, the app's data directory in the shells). */
 const DOCUMENTS_DIRECTORY = 'documents';
 
 /** Program entry: runs the start-up sequence, then starts the app shell. */
@@ -21,8 +20,7 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   const environment = new Environment();
-  const deps = createWebDeps(environment);
-  const firstFrame = new LaunchScreenFirstFrame();
+  const { deps, firstFrame, systemBack, isNative } = createPlatformDeps(environment);
   try {
     await startUp({
       firstFrame,
@@ -41,6 +39,7 @@ export async function main(): Promise<void> {
         mountShell(root, {
           themeMode: container.get(themeModeHolder),
           linkOpener: deps.linkOpener,
+          systemBack,
           home: HomeScreen,
           wrap: provideAppServices(container, deps),
         });
@@ -54,7 +53,7 @@ export async function main(): Promise<void> {
   }
   // Asked after the first frame so that a permission prompt never delays start-up.
   void requestPersistentStorage();
-  if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  if (!isNative && 'serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('/sw.js').catch((error: unknown) => debugLog(`Service worker: ${String(error)}`));
   }
 }

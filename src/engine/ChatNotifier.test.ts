@@ -11,7 +11,7 @@ import { DateTime } from '../storage/box/DateTime';
 import { CHAT_HISTORY_BOX, type ChatMessage } from '../storage/ChatMessage';
 import { Conversation, CONVERSATIONS_BOX } from '../storage/Conversation';
 import { ConversationRepository } from '../storage/ConversationRepository';
-import { openStoreAt, tempFolder } from '../storage/testing/tempStore';
+import { openStoreAt, tempHome } from '../storage/box/testing/boxTestKit';
 import type { DisplayMessage } from '../storage/DisplayMessage';
 import { StateContainer } from '../state/StateContainer';
 import { ChatBackendClient } from './ChatBackendClient';
@@ -96,7 +96,7 @@ const codingPrompt = composeSystemPrompt(templateById('coding')!);
 
 /** A conversation on a fresh store, and its chat built the way the app builds it. */
 async function setUp(options: { systemPrompt?: string | null; environment?: Record<string, string> } = {}) {
-  const folder = await tempFolder();
+  const folder = await tempHome();
   const store = await openStoreAt(folder);
   const secureStore = new FileSecureStore(folder);
   await secureStore.write('app_secret', 'test-secret');

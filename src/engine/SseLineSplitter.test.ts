@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SseLineSplitter } from './SseLineSplitter';
 
@@ -23,5 +24,29 @@ describe('SseLineSplitter', () => {
   it('hands out a line ended by "\\r" at once, before the next chunk arrives', () => {
     const splitter = new SseLineSplitter();
     expect(splitter.push('data: x\r')).toEqual(['data: x']);
+  });
+
+  it('gives the same lines however the text is cut into pieces', () => {
+    const text = fc.stringMatching(/^[ab\r\n]{0,40}$/);
+    fc.assert(
+      fc.property(text, fc.array(fc.nat(40)), (whole, cuts) => {
+        const points = [...new Set(cuts.map((c) => c % (whole.length + 1)))].sort((a, b) => a - b);
+        const pieces = [0, ...points].map((from, i) => whole.slice(from, [...points, whole.length][i]));
+        const splitter = new SseLineSplitter();
+        const lines = [...pieces.flatMap((piece) => splitter.push(piece)), ...splitter.end()];
+        const expected = whole.split(/\r\n|\r|\n/);
+        if (expected.at(-1) === '') expected.pop();
+        expect(lines).toEqual(expected);
+      }),
+    );
+  });
+
+  it('counts the characters of a line not yet ended', () => {
+    const splitter = new SseLineSplitter();
+    splitter.push('done\nda');
+    splitter.push('ta: x');
+    expect(splitter.pendingLength).toBe(7);
+    splitter.push('\n');
+    expect(splitter.pendingLength).toBe(0);
   });
 });

@@ -219,6 +219,12 @@ export interface BoxFile {
   /** Resolves once everything written is on the storage device. */
   flush(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Optional: where the run of whole frames with correct checksums from offset 0 of the
+   * file's content ends (see `checkedFramesEnd`), found on another thread, so that an
+   * opening decodes the frames meanwhile instead of checking them itself.
+   */
+  checkedFramesEnd?(): Promise<number>;
 }
 
 /** Held while a box is open. */
@@ -243,4 +249,43 @@ export interface BoxDirectory {
    * never blocks.
    */
   lock(path: string): Promise<BoxLock>;
+  /**
+   * Optional: every file step of opening a box in one call, for a directory whose calls
+   * are messages to another thread. It does what the store would do step by step: creates
+   * the home directory, takes the lock, deletes a stale compaction file or restores a
+   * lone one as the box file, opens the box file and reads all of it. On failure it lets
+   * go of whatever it took.
+   */
+  openBox?(paths: BoxPaths): Promise<OpenedBoxFiles>;
+}
+
+/** The files of one box, all in its home directory. */
+export interface BoxPaths {
+  readonly home: string;
+  readonly box: string;
+  readonly compaction: string;
+  readonly lock: string;
+}
+
+/** A box's files as an opening leaves them: locked, the box file open and its whole content read. */
+export interface OpenedBoxFiles {
+  readonly lock: BoxLock;
+  readonly file: BoxFile;
+  readonly bytes: Uint8Array;
+  /** Whether a lone compaction file became the box file. */
+  readonly restored: boolean;
+}
+
+// ---- system back ---------------------------------------------------------
+
+/**
+ * The platform's back action as the navigation host drives it: the browser's back button
+ * on the web, the system back button in the Android app.
+ */
+export interface SystemBack {
+  /** Call when whether there is something to go back from may have changed. */
+  sync(): void;
+  /** The back action found nothing to do in the app: leave it as the platform would. */
+  passThrough(): void;
+  dispose(): void;
 }

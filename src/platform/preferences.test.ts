@@ -3,6 +3,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CapacitorPreferences } from './native/CapacitorPreferences';
+import { KeyValuePluginDouble } from './native/testing/pluginDoubles';
 import { JsonFilePreferences } from './node/JsonFilePreferences';
 import type { Preferences } from './ports';
 import { LocalStoragePreferences } from './web/LocalStoragePreferences';
@@ -27,6 +29,7 @@ describe.each([
       return new LocalStoragePreferences();
     },
   ],
+  ['CapacitorPreferences', async () => new CapacitorPreferences(new KeyValuePluginDouble())],
 ] as const)('%s', (_name, make: () => Promise<Preferences>) => {
   it('gives null for a key never set, then the value last set', async () => {
     const prefs = await make();

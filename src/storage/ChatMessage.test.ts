@@ -4,7 +4,7 @@ import { CHAT_HISTORY_BOX, ChatMessage } from './ChatMessage';
 import { ConversationRepository } from './ConversationRepository';
 import { displayMessage } from './DisplayMessage';
 import { concat, frame, splitFrames, v } from './testing/frameBytes';
-import { openStoreAt, readBoxFile, reopen, tempFolder, writeBoxFile } from './testing/tempStore';
+import { openStoreAt, readBox, reopen, tempHome, writeBox } from './box/testing/boxTestKit';
 
 const ID = '3f1c2a4e-9b7d-4c2a-8e1f-5a6b7c8d9e0f';
 const CONVERSATION = 'a0b1c2d3-e4f5-4a6b-9c8d-7e6f5a4b3c2d';
@@ -12,8 +12,8 @@ const NOON = Date.UTC(2024, 4, 17, 12, 0, 0, 123);
 
 /** Lays down a chat_history file holding the given messages' frames, then opens it. */
 async function historyOf(...frames: Uint8Array[]) {
-  const folder = await tempFolder();
-  await writeBoxFile(folder, CHAT_HISTORY_BOX, concat(...frames));
+  const folder = await tempHome();
+  await writeBox(folder, CHAT_HISTORY_BOX, concat(...frames));
   const store = await openStoreAt(folder);
   return { store, repository: new ConversationRepository({ store }), box: store.box<ChatMessage>(CHAT_HISTORY_BOX) };
 }
@@ -24,12 +24,12 @@ function messageFrame(id: string, fields: [number, number[]][]): Uint8Array {
 
 describe('ChatMessage codec', () => {
   it('writes a user message as the 163-byte frame: six fields, absent sources as null', async () => {
-    const folder = await tempFolder();
+    const folder = await tempHome();
     const store = await openStoreAt(folder);
     const message = displayMessage({ id: ID, role: 'user', content: 'hi', timestamp: DateTime.fromMillis(NOON) });
     await new ConversationRepository({ store }).appendMessage(message, CONVERSATION);
 
-    const file = await readBoxFile(folder, CHAT_HISTORY_BOX);
+    const file = await readBox(folder, CHAT_HISTORY_BOX);
     expect(file.length).toBe(163);
     expect([...file.subarray(4, 6)]).toEqual([1, 36]);
     expect([...file.subarray(42, 44)]).toEqual([32, 6]);
@@ -118,7 +118,7 @@ describe('ChatMessage codec', () => {
   });
 
   it('stores sources as a list of string maps and reads them back', async () => {
-    const folder = await tempFolder();
+    const folder = await tempHome();
     const store = await openStoreAt(folder);
     const sources = [{ title: 'Ünïcode – title', url: 'https://example.com/ü' }];
     const message = displayMessage({
@@ -130,7 +130,7 @@ describe('ChatMessage codec', () => {
     });
     await new ConversationRepository({ store }).appendMessage(message, CONVERSATION);
 
-    const [written] = splitFrames(await readBoxFile(folder, CHAT_HISTORY_BOX));
+    const [written] = splitFrames(await readBox(folder, CHAT_HISTORY_BOX));
     const sourcesBytes = v.list([
       v.map([
         [v.string('title'), v.string(sources[0].title)],
@@ -146,7 +146,7 @@ describe('ChatMessage codec', () => {
   });
 
   it('keeps milliseconds of a timestamp and cuts off the microseconds', async () => {
-    const folder = await tempFolder();
+    const folder = await tempHome();
     const store = await openStoreAt(folder);
     const timestamp = new DateTime(NOON * 1000 + 456);
     await new ConversationRepository({ store }).appendMessage(
@@ -189,8 +189,8 @@ describe('ChatMessage codec', () => {
       /field 5 \(sources\) must be a list of maps/,
     ],
   ] as [string, [number, number[]][], RegExp][])('refuses to open a history with %s', async (_case, fields, message) => {
-    const folder = await tempFolder();
-    await writeBoxFile(folder, CHAT_HISTORY_BOX, messageFrame(ID, fields));
+    const folder = await tempHome();
+    await writeBox(folder, CHAT_HISTORY_BOX, messageFrame(ID, fields));
     await expect(openStoreAt(folder)).rejects.toThrow(message);
   });
 });

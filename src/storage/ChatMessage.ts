@@ -7,7 +7,7 @@ import { FieldWriter, RecordFields, type StoredMap } from './RecordFields';
 /** The box of `ChatMessage` records of all conversations. */
 export const CHAT_HISTORY_BOX = 'chat_history';
 
-/** One stored message in the box "chat_history", keyed by `id`. Mutable: changed in place and saved. */
+/** One stored message in the box "chat_history", keyed by `id`. Changes put a copy under the key. */
 export class ChatMessage extends BoxRecord {
   constructor(
     public id: string,
@@ -32,6 +32,11 @@ export class ChatMessage extends BoxRecord {
       conversationId,
       message.sources?.map(sourceToMap),
     );
+  }
+
+  /** A copy of this message, not yet in any box, that belongs to the given conversation. */
+  inConversation(conversationId: string): ChatMessage {
+    return new ChatMessage(this.id, this.role, this.content, this.timestamp, conversationId, this.sources);
   }
 
   toDisplayMessage(): DisplayMessage {
@@ -81,13 +86,13 @@ export const chatMessageCodec: RecordCodec<ChatMessage> = {
   },
 
   write(writer: BinaryWriter, message: ChatMessage): void {
-    const out = new FieldWriter(writer);
+    const out = new FieldWriter(writer, 'ChatMessage', FIELD_NAMES);
     out.count(6);
-    out.value(0, message.id);
-    out.value(1, message.role);
-    out.value(2, message.content);
+    out.string(0, message.id);
+    out.string(1, message.role);
+    out.string(2, message.content);
     out.dateTime(3, message.timestamp);
-    out.value(4, message.conversationId);
+    out.optionalString(4, message.conversationId);
     out.listOfMaps(5, message.sources);
   },
 };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Conversation, CONVERSATIONS_BOX } from './Conversation';
 import { ConversationRepository } from './ConversationRepository';
 import { frame, splitFrames, v } from './testing/frameBytes';
-import { openStoreAt, readBoxFile, reopen, tempFolder, writeBoxFile } from './testing/tempStore';
+import { openStoreAt, readBox, reopen, tempHome, writeBox } from './box/testing/boxTestKit';
 
 const ID = '7d3e1f2a-4b5c-4d6e-8f90-a1b2c3d4e5f6';
 const CREATED = Date.UTC(2024, 0, 2, 9, 30, 0, 250);
@@ -26,19 +26,19 @@ function conversationFields(overrides: Record<number, number[]> = {}, omit: numb
 }
 
 async function folderWith(fields: Fields): Promise<string> {
-  const folder = await tempFolder();
-  await writeBoxFile(folder, CONVERSATIONS_BOX, frame(ID, v.record(1, fields)));
+  const folder = await tempHome();
+  await writeBox(folder, CONVERSATIONS_BOX, frame(ID, v.record(1, fields)));
   return folder;
 }
 
 describe('Conversation codec', () => {
   it('writes a new conversation as nine fields: absent ones as null, the count as the integer 0.0', async () => {
-    const folder = await tempFolder();
+    const folder = await tempHome();
     const store = await openStoreAt(folder);
     const repository = new ConversationRepository({ store, clock: { now: () => CREATED }, newId: () => ID });
     await repository.createConversation('Be brief.');
 
-    const file = await readBoxFile(folder, CONVERSATIONS_BOX);
+    const file = await readBox(folder, CONVERSATIONS_BOX);
     expect(file).toEqual(
       frame(
         ID,
@@ -87,7 +87,7 @@ describe('Conversation codec', () => {
       store = await reopen(store, folder);
     }
 
-    const frames = splitFrames(await readBoxFile(folder, CONVERSATIONS_BOX));
+    const frames = splitFrames(await readBox(folder, CONVERSATIONS_BOX));
     expect(frames).toHaveLength(3);
     expect(frames[2]).toEqual(
       frame(ID, v.record(1, conversationFields({ 1: v.string('Renamed twice'), 3: v.dateTime(RENAMED), 5: metadata }))),
@@ -106,8 +106,8 @@ describe('Conversation codec', () => {
     ['holds a list as metadata', conversationFields({ 5: v.list([]) }), /field 5 \(metadata\) must be a map/],
   ])('cannot be read when it %s: the box fails to open and its file is left as it was', async (_case, fields, error) => {
     const folder = await folderWith(fields);
-    const before = await readBoxFile(folder, CONVERSATIONS_BOX);
+    const before = await readBox(folder, CONVERSATIONS_BOX);
     await expect(openStoreAt(folder)).rejects.toThrow(error);
-    expect(await readBoxFile(folder, CONVERSATIONS_BOX)).toEqual(before);
+    expect(await readBox(folder, CONVERSATIONS_BOX)).toEqual(before);
   });
 });

@@ -5,7 +5,10 @@ import { FieldWriter, RecordFields, type StoredMap } from './RecordFields';
 /** The box of `Conversation` records. */
 export const CONVERSATIONS_BOX = 'conversations';
 
-/** One stored conversation in the box "conversations", keyed by `id`. Mutable: changed in place and saved. */
+/**
+ * One stored conversation in the box "conversations", keyed by `id`. Updates put a changed
+ * copy (`copyWith`) under the key rather than change the stored record.
+ */
 export class Conversation extends BoxRecord {
   constructor(
     public id: string,
@@ -23,6 +26,44 @@ export class Conversation extends BoxRecord {
   ) {
     super();
   }
+
+  /**
+   * A new record with some fields changed, not yet in any box. Updates put a copy rather
+   * than change the stored record: when the write fails the box puts back its previous
+   * entry, and that entry must still be what the file holds.
+   */
+  copyWith(changes: Partial<ConversationFields>): Conversation {
+    const fields: ConversationFields = { ...this.#fields(), ...changes };
+    return new Conversation(
+      fields.id,
+      fields.title,
+      fields.createdAt,
+      fields.updatedAt,
+      fields.systemPrompt,
+      fields.metadata,
+      fields.isArchived,
+      fields.lastMessagePreview,
+      fields.messageCount,
+    );
+  }
+
+  #fields(): ConversationFields {
+    const { id, title, createdAt, updatedAt, systemPrompt, metadata, isArchived, lastMessagePreview, messageCount } = this;
+    return { id, title, createdAt, updatedAt, systemPrompt, metadata, isArchived, lastMessagePreview, messageCount };
+  }
+}
+
+/** The stored fields of a conversation, as plain data. */
+export interface ConversationFields {
+  id: string;
+  title: string;
+  createdAt: DateTime;
+  updatedAt: DateTime;
+  systemPrompt: string | undefined;
+  metadata: StoredMap | undefined;
+  isArchived: boolean;
+  lastMessagePreview: string | undefined;
+  messageCount: number;
 }
 
 const FIELD_NAMES = [
@@ -57,16 +98,16 @@ export const conversationCodec: RecordCodec<Conversation> = {
   },
 
   write(writer: BinaryWriter, conversation: Conversation): void {
-    const out = new FieldWriter(writer);
+    const out = new FieldWriter(writer, 'Conversation', FIELD_NAMES);
     out.count(9);
-    out.value(0, conversation.id);
-    out.value(1, conversation.title);
+    out.string(0, conversation.id);
+    out.string(1, conversation.title);
     out.dateTime(2, conversation.createdAt);
     out.dateTime(3, conversation.updatedAt);
-    out.value(4, conversation.systemPrompt);
-    out.value(5, conversation.metadata);
-    out.value(6, conversation.isArchived);
-    out.value(7, conversation.lastMessagePreview);
+    out.optionalString(4, conversation.systemPrompt);
+    out.optionalMap(5, conversation.metadata);
+    out.bool(6, conversation.isArchived);
+    out.optionalString(7, conversation.lastMessagePreview);
     out.integer(8, conversation.messageCount);
   },
 };

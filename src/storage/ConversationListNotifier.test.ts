@@ -6,8 +6,8 @@ import { Conversation, CONVERSATIONS_BOX } from './Conversation';
 import { conversationListHolder, ConversationListNotifier } from './ConversationListNotifier';
 import { ConversationRepository } from './ConversationRepository';
 import { displayMessage } from './DisplayMessage';
-import { FaultyDirectory } from './testing/FaultyDirectory';
-import { openStoreAt, tempFolder } from './testing/tempStore';
+import { FaultyDirectory } from './box/testing/FaultyDirectory';
+import { openStoreAt, reopen, tempHome } from './box/testing/boxTestKit';
 
 const T0 = Date.UTC(2024, 6, 1, 10, 0, 0);
 let log: ReturnType<typeof captureDebugLog>;
@@ -15,7 +15,8 @@ afterEach(() => log.stop());
 
 /** A notifier over a store holding conversations created at T0 + 1 s, T0 + 2 s, …; log captured from then on. */
 async function setUp(titles: string[] = [], directory?: FaultyDirectory) {
-  const store = await openStoreAt(await tempFolder(), directory);
+  const folder = await tempHome();
+  const store = await openStoreAt(folder, directory);
   const clock = { ms: T0, now: () => clock.ms };
   const repository = new ConversationRepository({ store, clock });
   const ids: string[] = [];
@@ -30,7 +31,7 @@ async function setUp(titles: string[] = [], directory?: FaultyDirectory) {
   await notifier.ready;
   const published: (readonly Conversation[])[] = [];
   notifier.subscribe(() => published.push(notifier.state));
-  return { store, clock, repository, notifier, ids, published, box: store.box<Conversation>(CONVERSATIONS_BOX) };
+  return { folder, store, clock, repository, notifier, ids, published, box: store.box<Conversation>(CONVERSATIONS_BOX) };
 }
 
 const titles = (list: readonly Conversation[]) => list.map((c) => c.title);
@@ -122,6 +123,37 @@ describe('ConversationListNotifier', () => {
     expect(log.lines).toContain(prefix + 'Error: No space left on device');
   });
 
+  it.each([
+    ['rename', (n: ConversationListNotifier, id: string) => n.renameConversation(id, 'Never saved')],
+    ['archive', (n: ConversationListNotifier, id: string) => n.setArchived(id, true)],
+  ])('after a failed %s shows what a restart would load', async (_op, run) => {
+    const directory = new FaultyDirectory();
+    const { notifier, ids, store, clock, folder } = await setUp(['first', 'second'], directory);
+    clock.ms += 60_000;
+    directory.writesLeft = 0;
+    const shown = (list: readonly Conversation[]) => list.map((c) => [c.id, c.title, c.isArchived, c.updatedAt.millisecondsSinceEpoch]);
+    const before = shown(notifier.state);
+
+    await expect(run(notifier, ids[0])).rejects.toThrow('No space left on device');
+    // The failed put and its undo each reached the watch; the list settles on what the box holds.
+    await vi.waitFor(() => expect(log.lines.filter((line) => line.startsWith('Conversations box changed: '))).toHaveLength(2));
+    await notifier.refresh();
+
+    expect(shown(notifier.state)).toEqual(before);
+    const restarted = await reopen(store, folder);
+    expect(shown(await new ConversationRepository({ store: restarted }).listConversations())).toEqual(before);
+  });
+
+  it('shows the count and preview of an append that kept time and title', async () => {
+    const { notifier, ids, repository } = await setUp(['Named']);
+    const at = notifier.state[0].updatedAt;
+    log.lines.length = 0;
+    await repository.appendMessage(displayMessage({ id: 'm1', role: 'assistant', content: 'Same instant', timestamp: at }), ids[0]);
+    await notifier.refresh();
+    expect(notifier.state[0]).toMatchObject({ messageCount: 1, lastMessagePreview: 'Same instant' });
+    expect(log.lines).toEqual(['Conversations box changed: ' + ids[0]]);
+  });
+
   it('logs a failed start and keeps the empty list', async () => {
     const store = new BoxStore(new FaultyDirectory());
     log = captureDebugLog();
@@ -141,7 +173,7 @@ describe('ConversationListNotifier', () => {
   });
 
   it('as the shared holder, makes conversations with the clock and ids of its dependencies', async () => {
-    const store = await openStoreAt(await tempFolder());
+    const store = await openStoreAt(await tempHome());
     log = captureDebugLog();
     const notifier = conversationListHolder({ boxStore: store, clock: { now: () => T0 }, uuid: () => 'fixed-id' });
     await notifier.ready;

@@ -24,14 +24,19 @@ function sameListing(a: readonly ListedConversation[], b: readonly ListedConvers
   );
 }
 
+function sameRecords(a: readonly Conversation[], b: readonly Conversation[]): boolean {
+  return a.length === b.length && a.every((conversation, i) => conversation === b[i]);
+}
+
 /**
  * The newest-first list of all conversations for the conversation list, reloaded on
  * every change of the "conversations" box. The list holds the box's own records.
  */
 export class ConversationListNotifier extends ObservableState<readonly Conversation[]> {
   /**
-   * Records change in place, so comparing a fresh list with the published records would
-   * compare each record with itself; what the list showed is remembered instead.
+   * What the published list showed of each conversation. A record can still be changed in
+   * place and saved again, and compared with itself it would always look unchanged, so the
+   * shown fields are kept instead.
    */
   #published: ListedConversation[] = [];
   readonly #store: BoxStoreApi;
@@ -121,7 +126,12 @@ export class ConversationListNotifier extends ObservableState<readonly Conversat
   async #load(): Promise<void> {
     try {
       const list = await this.#repository.listConversations();
-      if (sameListing(listed(list), this.#published)) return;
+      if (sameListing(listed(list), this.#published)) {
+        // Order and titles stand, but a conversation saved since is a new record (its count
+        // or preview may differ): the list takes the box's records without reporting a load.
+        if (!sameRecords(list, this.state)) this.#publish(list);
+        return;
+      }
       this.#publish(list);
       debugLog('Loaded ' + list.length + ' conversations');
     } catch (error) {

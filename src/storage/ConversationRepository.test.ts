@@ -7,14 +7,14 @@ import { ConversationRepository } from './ConversationRepository';
 import { displayMessage, type DisplayMessage } from './DisplayMessage';
 import type { MessageRole } from './MessageRole';
 import { frame, splitFrames, v } from './testing/frameBytes';
-import { FaultyDirectory } from './testing/FaultyDirectory';
-import { openStoreAt, readBoxFile, reopen, tempFolder } from './testing/tempStore';
+import { FaultyDirectory } from './box/testing/FaultyDirectory';
+import { openStoreAt, readBox, reopen, tempHome } from './box/testing/boxTestKit';
 
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
 
 /** A repository on a fresh folder whose clock the test moves and whose ids count up. */
 async function setUp(directory?: FaultyDirectory) {
-  const folder = await tempFolder();
+  const folder = await tempHome();
   const store = await openStoreAt(folder, directory);
   const clock = { ms: T0, now: () => clock.ms };
   let ids = 0;
@@ -59,7 +59,7 @@ describe('ConversationRepository', () => {
   });
 
   it('makes version-4 UUIDs by default', async () => {
-    const store = await openStoreAt(await tempFolder());
+    const store = await openStoreAt(await tempHome());
     const id = await new ConversationRepository({ store }).createConversation('');
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
@@ -185,11 +185,11 @@ describe('ConversationRepository', () => {
   it('renames, archives and clears nothing for an id it does not know', async () => {
     const { repository, folder } = await setUp();
     await repository.createConversation('');
-    const before = await readBoxFile(folder, CONVERSATIONS_BOX);
+    const before = await readBox(folder, CONVERSATIONS_BOX);
     await repository.renameConversation('missing', 'x');
     await repository.setArchived('missing', true);
     await repository.clearMessages('missing');
-    expect(await readBoxFile(folder, CONVERSATIONS_BOX)).toEqual(before);
+    expect(await readBox(folder, CONVERSATIONS_BOX)).toEqual(before);
   });
 
   describe('clearing messages', () => {
@@ -248,8 +248,8 @@ describe('ConversationRepository', () => {
     for (const m of mine) await repository.appendMessage(m, id);
     const kept = message('user', 'other', T0 + 4);
     await repository.appendMessage(kept, other);
-    const historyBefore = splitFrames(await readBoxFile(folder, CHAT_HISTORY_BOX)).length;
-    const conversationsBefore = splitFrames(await readBoxFile(folder, CONVERSATIONS_BOX)).length;
+    const historyBefore = splitFrames(await readBox(folder, CHAT_HISTORY_BOX)).length;
+    const conversationsBefore = splitFrames(await readBox(folder, CONVERSATIONS_BOX)).length;
     clock.ms = T0 + 60_000;
     const writes: string[] = [];
     for (const name of [CHAT_HISTORY_BOX, CONVERSATIONS_BOX]) {
@@ -265,9 +265,9 @@ describe('ConversationRepository', () => {
       `delete conversations ${id}`,
     ]);
 
-    const historyFrames = splitFrames(await readBoxFile(folder, CHAT_HISTORY_BOX)).slice(historyBefore);
+    const historyFrames = splitFrames(await readBox(folder, CHAT_HISTORY_BOX)).slice(historyBefore);
     expect(historyFrames).toEqual(ordered.map((m) => frame(m.id)));
-    const conversationFrames = splitFrames(await readBoxFile(folder, CONVERSATIONS_BOX)).slice(conversationsBefore);
+    const conversationFrames = splitFrames(await readBox(folder, CONVERSATIONS_BOX)).slice(conversationsBefore);
     expect(conversationFrames).toEqual([
       frame(
         id,
@@ -288,5 +288,56 @@ describe('ConversationRepository', () => {
     expect(await repository.getConversation(id)).toBeUndefined();
     expect(await repository.loadHistory(other)).toEqual([kept]);
     expect(store.box<ChatMessage>(CHAT_HISTORY_BOX).length).toBe(1);
+  });
+
+  describe('a failed save of the conversation leaves memory equal to what a restart loads', () => {
+    /** The fields a screen shows or the next write builds on. */
+    const shown = (c: Conversation) => ({
+      title: c.title,
+      updatedAt: c.updatedAt.millisecondsSinceEpoch,
+      isArchived: c.isArchived,
+      lastMessagePreview: c.lastMessagePreview,
+      messageCount: c.messageCount,
+    });
+
+    it.each<[string, (repository: ConversationRepository, id: string) => Promise<void>]>([
+      ['a rename', (r, id) => r.renameConversation(id, 'Never saved')],
+      ['an archive', (r, id) => r.setArchived(id, true)],
+      ['a clear, after its deletes', (r, id) => r.clearMessages(id)],
+      ['an append of a user message to a fresh conversation', (r, id) => r.appendMessage(message('user', 'Name me', T0 + 9), id)],
+      ['an append of an answer', (r, id) => r.appendMessage(message('assistant', 'Answer', T0 + 9), id)],
+    ])('%s', async (_, change) => {
+      const directory = new FaultyDirectory();
+      const { repository, store, folder, clock } = await setUp(directory);
+      const id = await repository.createConversation('');
+      await repository.appendMessage(message('assistant', 'Welcome', T0 + 1), id);
+      await repository.renameConversation(id, 'New chat');
+      clock.ms += 60_000;
+      const before = shown(conversationIn(store, id));
+      directory.failing = 'conversations.vrek';
+      directory.writesLeft = 0;
+
+      await expect(change(repository, id)).rejects.toThrow('No space left on device');
+
+      expect(shown((await repository.getConversation(id))!)).toEqual(before);
+      const restarted = await reopen(store, folder);
+      expect(shown(restarted.box<Conversation>(CONVERSATIONS_BOX).get(id)!)).toEqual(before);
+    });
+
+    it('a later save that succeeds carries only its own change', async () => {
+      const directory = new FaultyDirectory();
+      const { repository, store, folder } = await setUp(directory);
+      const id = await repository.createConversation('');
+      directory.failing = 'conversations.vrek';
+      directory.writesLeft = 0;
+      await expect(repository.renameConversation(id, 'Never saved')).rejects.toThrow('No space left on device');
+      directory.writesLeft = Infinity;
+
+      await repository.setArchived(id, true);
+
+      expect(conversationIn(store, id)).toMatchObject({ title: 'New chat', isArchived: true });
+      const restarted = await reopen(store, folder);
+      expect(restarted.box<Conversation>(CONVERSATIONS_BOX).get(id)).toMatchObject({ title: 'New chat', isArchived: true });
+    });
   });
 });

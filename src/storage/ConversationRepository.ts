@@ -3,7 +3,7 @@ import { systemClock } from '../platform/clock';
 import type { Box, BoxKey, BoxStoreApi } from './box/api';
 import { DateTime } from './box/DateTime';
 import { CHAT_HISTORY_BOX, ChatMessage } from './ChatMessage';
-import { Conversation, CONVERSATIONS_BOX } from './Conversation';
+import { Conversation, CONVERSATIONS_BOX, type ConversationFields } from './Conversation';
 import type { DisplayMessage } from './DisplayMessage';
 import { previewOf, titleOf } from './messageSummary';
 
@@ -18,8 +18,10 @@ export interface ConversationRepositoryOptions {
 }
 
 /**
- * Every read and write of stored conversations and messages. Records are changed in
- * place and saved under their own key; the boxes are the ones opened at start-up.
+ * Every read and write of stored conversations and messages; the boxes are the ones
+ * opened at start-up. A change is put as a changed copy of the stored record under its
+ * key, never made to the stored record first: a failed write then leaves the box holding
+ * the record the file still has, so what the app shows is what a restart would load.
  */
 export class ConversationRepository {
   readonly #store: BoxStoreApi;
@@ -54,20 +56,12 @@ export class ConversationRepository {
 
   /** Does nothing when there is no such conversation. */
   async renameConversation(id: string, title: string): Promise<void> {
-    const conversation = (await this.#conversations()).get(id);
-    if (conversation === undefined) return;
-    conversation.title = title;
-    conversation.updatedAt = this.#now();
-    await conversation.save();
+    await this.#update(id, () => ({ title, updatedAt: this.#now() }));
   }
 
   /** Does nothing when there is no such conversation. */
   async setArchived(id: string, archived: boolean): Promise<void> {
-    const conversation = (await this.#conversations()).get(id);
-    if (conversation === undefined) return;
-    conversation.isArchived = archived;
-    conversation.updatedAt = this.#now();
-    await conversation.save();
+    await this.#update(id, () => ({ isArchived: archived, updatedAt: this.#now() }));
   }
 
   /**
@@ -82,12 +76,7 @@ export class ConversationRepository {
     }
     for (const key of keys) await history.delete(key);
 
-    const conversation = (await this.#conversations()).get(conversationId);
-    if (conversation === undefined) return;
-    conversation.messageCount = 0;
-    conversation.lastMessagePreview = undefined;
-    conversation.updatedAt = this.#now();
-    await conversation.save();
+    await this.#update(conversationId, () => ({ messageCount: 0, lastMessagePreview: undefined, updatedAt: this.#now() }));
   }
 
   async deleteConversation(id: string): Promise<void> {
@@ -114,15 +103,24 @@ export class ConversationRepository {
     const history = await this.#history();
     await history.put(message.id, ChatMessage.fromDisplayMessage(message, conversationId));
 
-    const conversation = (await this.#conversations()).get(conversationId);
+    await this.#update(conversationId, (conversation) => {
+      const countBefore = conversation.messageCount;
+      const unnamed = conversation.title === NEW_CHAT_TITLE || conversation.title.trim() === '' || countBefore === 0;
+      return {
+        messageCount: countBefore + 1,
+        lastMessagePreview: previewOf(message.content),
+        updatedAt: message.timestamp,
+        ...(message.role === 'user' && unnamed ? { title: titleOf(message.content) } : {}),
+      };
+    });
+  }
+
+  /** Puts a changed copy of the stored conversation; does nothing when there is none. */
+  async #update(id: string, change: (conversation: Conversation) => Partial<ConversationFields>): Promise<void> {
+    const conversations = await this.#conversations();
+    const conversation = conversations.get(id);
     if (conversation === undefined) return;
-    const countBefore = conversation.messageCount;
-    conversation.messageCount = countBefore + 1;
-    conversation.lastMessagePreview = previewOf(message.content);
-    conversation.updatedAt = message.timestamp;
-    const unnamed = conversation.title === NEW_CHAT_TITLE || conversation.title.trim() === '' || countBefore === 0;
-    if (message.role === 'user' && unnamed) conversation.title = titleOf(message.content);
-    await conversation.save();
+    await conversations.put(id, conversation.copyWith(change(conversation)));
   }
 
   #conversations(): Promise<Box<Conversation>> {

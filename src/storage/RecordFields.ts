@@ -1,9 +1,13 @@
 import type { BinaryReader, BinaryWriter } from './box/api';
 import { numberValue } from './box/BoxFloat';
 import { DateTime } from './box/DateTime';
+import { MAX_DATE_MILLIS } from './box/ValueType';
 import { kindName } from './box/ValueWriter';
 
-/** A stored record whose fields cannot make a record: the box holding it cannot open. */
+/**
+ * Fields that cannot make a record. Met while a box opens, the box cannot open; met while
+ * a record is written, the put fails before any byte reaches the file.
+ */
 export class RecordFormatError extends Error {
   constructor(message: string) {
     super(message);
@@ -115,41 +119,93 @@ export type StoredMap = ReadonlyMap<unknown, unknown>;
  * (an integer against a float, a date-time's encoding, a list's element kind) are
  * written here by type byte, so the record's bytes never depend on how the store
  * guesses a kind.
+ *
+ * Each field is checked against what `RecordFields` will accept when the box is opened
+ * again: a value the reader refuses would make the whole box unopenable at the next
+ * start, so it is refused here, while the put can still fail alone.
  */
 export class FieldWriter {
-  constructor(private readonly writer: BinaryWriter) {}
+  constructor(
+    private readonly writer: BinaryWriter,
+    private readonly recordName: string,
+    private readonly fieldNames: readonly string[],
+  ) {}
 
   count(count: number): void {
     this.writer.writeByte(count);
   }
 
-  /** Strings, bools and null have one encoding each; maps are written back with the kinds they were read with. */
-  value(number: number, value: string | boolean | StoredMap | undefined): void {
-    this.writer.writeByte(number);
-    this.writer.writeValue(value ?? null);
+  string(number: number, value: string): void {
+    if (typeof value !== 'string') throw this.#refused(number, 'a string', value);
+    this.#plain(number, value);
   }
 
+  optionalString(number: number, value: string | undefined): void {
+    if (typeof value !== 'string' && value !== undefined && value !== null) {
+      throw this.#refused(number, 'a string or absent', value);
+    }
+    this.#plain(number, value);
+  }
+
+  bool(number: number, value: boolean): void {
+    if (typeof value !== 'boolean') throw this.#refused(number, 'a bool', value);
+    this.#plain(number, value);
+  }
+
+  /** Maps are written back with the kinds they were read with. */
+  optionalMap(number: number, value: StoredMap | undefined): void {
+    if (!(value instanceof Map) && value !== undefined && value !== null) {
+      throw this.#refused(number, 'a map or absent', value);
+    }
+    this.#plain(number, value);
+  }
+
+  /** Stored as a 64-bit float: only integers a double holds exactly come back as themselves. */
   integer(number: number, value: number): void {
+    if (!Number.isSafeInteger(value)) {
+      throw this.#refused(number, `an integer from ${-Number.MAX_SAFE_INTEGER} to ${Number.MAX_SAFE_INTEGER}`, value);
+    }
     this.writer.writeByte(number);
     this.writer.writeByte(INTEGER);
     this.writer.writeFloat64(value);
   }
 
   dateTime(number: number, value: DateTime): void {
+    if (!(value instanceof DateTime)) throw this.#refused(number, 'a date-time', value);
+    const ms = value.millisecondsSinceEpoch;
+    if (!(Math.abs(ms) <= MAX_DATE_MILLIS)) {
+      throw this.#refused(number, `a date-time at most ${MAX_DATE_MILLIS} milliseconds from the epoch`, ms);
+    }
     this.writer.writeByte(number);
     this.writer.writeByte(DATE_TIME_WITH_ZONE);
-    this.writer.writeFloat64(value.millisecondsSinceEpoch);
+    this.writer.writeFloat64(ms);
     this.writer.writeByte(value.isUtc ? 1 : 0);
   }
 
   listOfMaps(number: number, maps: readonly StoredMap[] | undefined): void {
-    this.writer.writeByte(number);
-    if (maps === undefined) {
-      this.writer.writeValue(null);
+    if (maps === undefined || maps === null) {
+      this.#plain(number, undefined);
       return;
     }
+    if (!Array.isArray(maps) || !maps.every((map) => map instanceof Map)) {
+      throw this.#refused(number, 'a list of maps or absent', maps);
+    }
+    this.writer.writeByte(number);
     this.writer.writeByte(LIST);
     this.writer.writeUint32(maps.length);
     for (const map of maps) this.writer.writeValue(map);
+  }
+
+  /** Strings, bools and null have one encoding each. */
+  #plain(number: number, value: string | boolean | StoredMap | undefined | null): void {
+    this.writer.writeByte(number);
+    this.writer.writeValue(value ?? null);
+  }
+
+  #refused(number: number, kind: string, value: unknown): RecordFormatError {
+    const shown = typeof value === 'number' ? String(value) : `a value of kind ${kindName(value)}`;
+    return new RecordFormatError(
+      `Cannot write ${this.recordName}: field ${number} (${this.fieldNames[number]}) must be ${kind}, not ${shown}.`,
+    );
   }
 }

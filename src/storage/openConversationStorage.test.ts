@@ -8,8 +8,8 @@ import { CONVERSATIONS_BOX } from './Conversation';
 import { ConversationRepository } from './ConversationRepository';
 import { openConversationStorage } from './openConversationStorage';
 import { frame, v } from './testing/frameBytes';
-import { FaultyDirectory } from './testing/FaultyDirectory';
-import { readBoxFile, tempFolder, writeBoxFile } from './testing/tempStore';
+import { FaultyDirectory } from './box/testing/FaultyDirectory';
+import { readBox, tempHome, writeBox } from './box/testing/boxTestKit';
 
 const clock = { now: () => Date.UTC(2024, 0, 1) };
 let log: ReturnType<typeof captureDebugLog>;
@@ -26,7 +26,7 @@ async function start(folder: string) {
 
 describe('openConversationStorage', () => {
   it('opens chat_history, then conversations, in the home directory, then migrates', async () => {
-    const folder = await tempFolder();
+    const folder = await tempHome();
     const { store, directory, opened } = await start(folder);
     await opened;
     expect(directory.locked).toEqual([`${folder}/home/chat_history.lock`, `${folder}/home/conversations.lock`]);
@@ -47,14 +47,14 @@ describe('openConversationStorage', () => {
   });
 
   it('fails on a damaged record with a correct checksum, changing no box file and not migrating', async () => {
-    const folder = await tempFolder();
+    const folder = await tempHome();
     const home = join(folder, 'home');
     const damaged = frame('x', v.record(1, [[0, v.string('x')]]));
     await mkdir(home);
-    await writeBoxFile(home, CONVERSATIONS_BOX, damaged);
+    await writeBox(home, CONVERSATIONS_BOX, damaged);
     const { store, opened, preferences } = await start(folder);
     await expect(opened).rejects.toThrow(/Conversation record lacks required field 1 \(title\)/);
-    expect(await readBoxFile(home, CONVERSATIONS_BOX)).toEqual(damaged);
+    expect(await readBox(home, CONVERSATIONS_BOX)).toEqual(damaged);
     expect(log.lines).toEqual([]);
     expect(await preferences.getBool('multi_chat_migrated')).toBeNull();
     await store.close();

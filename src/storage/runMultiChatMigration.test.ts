@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../platform/debugLog';
 import { JsonFilePreferences } from '../platform/node/JsonFilePreferences';
 import type { Preferences } from '../platform/ports';
+import type { BoxStore } from './box/BoxStore';
 import { DateTime } from './box/DateTime';
 import { CHAT_HISTORY_BOX, type ChatMessage } from './ChatMessage';
 import { type Conversation, CONVERSATIONS_BOX } from './Conversation';
@@ -10,8 +11,8 @@ import { ConversationRepository } from './ConversationRepository';
 import { displayMessage } from './DisplayMessage';
 import { LEGACY_CONVERSATION_ID, MULTI_CHAT_MIGRATED, runMultiChatMigration } from './runMultiChatMigration';
 import { concat, frame, splitFrames, v } from './testing/frameBytes';
-import { FaultyDirectory } from './testing/FaultyDirectory';
-import { openStoreAt, readBoxFile, reopen, tempFolder, writeBoxFile } from './testing/tempStore';
+import { FaultyDirectory } from './box/testing/FaultyDirectory';
+import { openStoreAt, readBox, reopen, tempHome, writeBox } from './box/testing/boxTestKit';
 
 const T0 = Date.UTC(2023, 10, 5, 7, 0, 0);
 const NOW = Date.UTC(2024, 8, 9, 12, 0, 0);
@@ -31,8 +32,8 @@ function oldMessage(id: string, role: string, content: string, ms: number, rest:
 }
 
 async function installation(...frames: Uint8Array[]) {
-  const folder = await tempFolder();
-  if (frames.length > 0) await writeBoxFile(folder, CHAT_HISTORY_BOX, concat(...frames));
+  const folder = await tempHome();
+  if (frames.length > 0) await writeBox(folder, CHAT_HISTORY_BOX, concat(...frames));
   const preferences = new JsonFilePreferences(join(folder, 'preferences.json'));
   return { folder, preferences };
 }
@@ -72,10 +73,10 @@ describe('runMultiChatMigration', () => {
   it('on a second start only says it was done', async () => {
     const { folder, preferences } = await installation(...fiveOld);
     await preferences.setBool(MULTI_CHAT_MIGRATED, true);
-    const before = await readBoxFile(folder, CHAT_HISTORY_BOX);
+    const before = await readBox(folder, CHAT_HISTORY_BOX);
     await migrate(folder, preferences);
     expect(log.lines).toEqual(['Multi-chat migration already completed, skipping']);
-    expect(await readBoxFile(folder, CHAT_HISTORY_BOX)).toEqual(before);
+    expect(await readBox(folder, CHAT_HISTORY_BOX)).toEqual(before);
   });
 
   it('gathers five old messages, one with an empty conversation id, into "First chat"', async () => {
@@ -115,7 +116,7 @@ describe('runMultiChatMigration', () => {
       ['f', 'other'],
     ]);
 
-    const frames = splitFrames(await readBoxFile(folder, CHAT_HISTORY_BOX));
+    const frames = splitFrames(await readBox(folder, CHAT_HISTORY_BOX));
     expect(frames.slice(6).map((f) => String.fromCharCode(f[6]))).toEqual(['a', 'b', 'd', 'e', 'c']);
     expect(frames).toContainEqual(
       oldMessage('b', 'Assistant', 'Hi!', T0 + 2000, [
@@ -141,8 +142,14 @@ describe('runMultiChatMigration', () => {
     expect(log.lines.at(-1)).toBe('Error during multi-chat migration: Error: No space left on device');
     expect(log.lines).not.toContain('Multi-chat migration completed successfully');
     expect(await preferences.getBool(MULTI_CHAT_MIGRATED)).toBeNull();
+    // The messages whose save failed show no conversation, as the file holds them.
+    const owners = (s: BoxStore) => s.box<ChatMessage>(CHAT_HISTORY_BOX).values().map((m) => [m.id, m.conversationId ?? null]);
+    const shown = owners(store);
 
     await store.close();
+    const onFile = await openStoreAt(folder);
+    expect(owners(onFile)).toEqual(shown);
+    await onFile.close();
     const restarted = await migrate(folder, preferences);
     expect(log.lines).toEqual([
       'Starting multi-chat migration...',

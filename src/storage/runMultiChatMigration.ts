@@ -55,9 +55,10 @@ export async function runMultiChatMigration({
       );
       await conversations.put(LEGACY_CONVERSATION_ID, conversation);
       debugLog('Created default conversation: ' + LEGACY_CONVERSATION_ID);
+      // Copies are put, not the stored messages changed first: a failed save leaves the box
+      // with the message the file holds, which the next start migrates again.
       for (const message of orphans) {
-        message.conversationId = LEGACY_CONVERSATION_ID;
-        await message.save();
+        await history.put(message.key!, message.inConversation(LEGACY_CONVERSATION_ID));
       }
       debugLog('Updated ' + orphans.length + ' messages with conversationId');
     }

@@ -10,6 +10,30 @@ export interface SnackBarOptions {
 
 let current: HTMLIonToastElement | null = null;
 
+/** Finds, when a snack bar is shown, the control the bar must sit above; null: the screen's bottom. */
+export type SnackBarAnchor = () => HTMLElement | null;
+
+const anchors: SnackBarAnchor[] = [];
+
+/**
+ * The screen on top says where its snack bars go (above the chat composer, above the
+ * list's floating button), so that a bar never lies over a control. The latest
+ * registration wins, as the screen pushed last is the one shown; the returned function
+ * withdraws it.
+ */
+export function registerSnackBarAnchor(anchor: SnackBarAnchor): () => void {
+  anchors.push(anchor);
+  return () => {
+    const index = anchors.lastIndexOf(anchor);
+    if (index >= 0) anchors.splice(index, 1);
+  };
+}
+
+function currentAnchor(): HTMLElement | undefined {
+  const element = anchors.at(-1)?.();
+  return element?.isConnected ? element : undefined;
+}
+
 /**
  * Shows a floating snack bar with plain text (never markup: texts carry error messages
  * and titles from outside). A new one replaces the one on screen, so a notice always
@@ -21,6 +45,7 @@ export async function showSnackBar(text: string, { durationMs, action }: SnackBa
     message: text,
     duration: durationMs,
     position: 'bottom',
+    positionAnchor: currentAnchor(),
     cssClass: 'quorvel-snack-bar',
     swipeGesture: 'vertical',
     buttons: action ? [{ text: action.text, handler: () => action.onTap() }] : undefined,

@@ -68,6 +68,12 @@ async function type(page: Page, text: string) {
 const banner = (page: Page) => page.locator('.quorvel-connection-banner');
 const bannerText = (page: Page) => page.locator('.quorvel-connection-banner-text').innerText();
 const snackBarText = (page: Page) => page.locator('ion-toast.quorvel-snack-bar').last().evaluate((toast) => toast.shadowRoot?.textContent ?? '');
+/** Where the snack bar on screen is drawn: its bar, not the full-screen layer it lives in. */
+const snackBarRect = (page: Page) =>
+  page
+    .locator('ion-toast.quorvel-snack-bar')
+    .last()
+    .evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON() as DOMRect);
 const history = (chat: Chat) => chat.page.evaluate((conversation) => window.chatHarness.history(conversation), chat.id);
 
 async function send(page: Page, text: string) {
@@ -254,6 +260,36 @@ describe('the app bar', () => {
     await chat.context.close();
   });
 
+  it.each([
+    ['the empty state', 0, '.quorvel-chat-suggestions'],
+    ['messages', 6, '.quorvel-composer'],
+  ])('shows its notice over %s right above the controls, where Send still takes a tap at once', async (_, seed, below) => {
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Searched.' }] });
+    const chat = await openChat({ seed });
+    await type(chat.page, 'Sent under the notice');
+    const presented = chat.page.evaluate(
+      () => new Promise<void>((resolve) => document.addEventListener('ionToastDidPresent', () => resolve(), { once: true })),
+    );
+    await chat.page.locator('.quorvel-search-mode-toggle').tap();
+    await presented;
+    const bar = await snackBarRect(chat.page);
+    const controls = await chat.page
+      .locator('.quorvel-composer, .quorvel-suggestion-card, .quorvel-scroll-to-bottom')
+      .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect));
+    expect(controls.filter((control) => control.top < bar.bottom && control.bottom > bar.top)).toEqual([]);
+    const anchor = (await chat.page.locator(below).boundingBox())!;
+    expect(anchor.y - bar.bottom).toBeGreaterThanOrEqual(0);
+    expect(anchor.y - bar.bottom).toBeLessThan(24);
+    if (seed === 0) await chat.page.screenshot({ path: screenshotPath('chat-snack-bar-light.png') });
+
+    // A real tap at the button's place, not one that waits for the notice to go.
+    const send = (await sendButton(chat.page).boundingBox())!;
+    await chat.page.touchscreen.tap(send.x + send.width / 2, send.y + send.height / 2);
+    await expect.poll(() => userTexts(chat.page).then((texts) => texts.at(-1)), { timeout: 1000 }).toBe('Sent under the notice');
+    expect(await snackBarText(chat.page)).toContain('Force search ON - all queries will search the web');
+    await chat.context.close();
+  });
+
   it('empties the conversation at once with the new-chat button, and a streaming answer does not come back', async () => {
     proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Part one ' }, { text: 'part two.', delayMs: 1200 }] });
     const chat = await openChat();
@@ -372,6 +408,24 @@ describe('the composer', () => {
     await expect.poll(() => sendButton(chat.page).isDisabled(), { timeout: 5000 }).toBe(false);
     expect(await sendButton(chat.page).locator('.quorvel-composer-arrow').count()).toBe(1);
     expect(await field(chat.page).inputValue()).toBe('Second, typed meanwhile');
+    await chat.context.close();
+  });
+});
+
+describe('a double tap', () => {
+  it('on Send sends once and does not start dictation on the microphone that takes its place', async () => {
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Once.' }] });
+    const chat = await openChat({ init: installFakeRecognition, permissions: ['microphone'] });
+    await type(chat.page, 'Only once');
+    const send = (await sendButton(chat.page).boundingBox())!;
+    const [x, y] = [send.x + send.width / 2, send.y + send.height / 2];
+    await chat.page.touchscreen.tap(x, y);
+    await chat.page.touchscreen.tap(x, y);
+    // By the time the answer is shown, a dictation started by the second tap would be running.
+    await expect.poll(() => answerTexts(chat.page)).toEqual(['Once.']);
+    expect(await userTexts(chat.page)).toEqual(['Only once']);
+    expect(await chat.page.getByRole('button', { name: 'Stop dictation' }).count()).toBe(0);
+    expect(await chat.page.evaluate(() => window.fakeRecognition!.instances.flatMap((instance) => instance.settings().calls))).toEqual([]);
     await chat.context.close();
   });
 });
@@ -563,6 +617,17 @@ const scrollUpFromBottom = (page: Page, distance: number) =>
 const scrollButtonTag = (page: Page) =>
   page.evaluate(() => document.querySelector('.quorvel-scroll-to-bottom')?.getAttribute('data-tag') ?? null);
 
+/** Lets `count` frames go by, so that an automatic scroll that has reached the bottom has also let go of it. */
+const animationFrames = (page: Page, count: number) =>
+  page.evaluate(
+    (frames) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+        next(frames);
+      }),
+    count,
+  );
+
 /** A finger drag on the list: moving down (positive) brings older messages into view. */
 async function drag(chat: Chat, fingerDistance: number) {
   const box = (await chat.page.locator('.quorvel-message-list').boundingBox())!;
@@ -675,6 +740,36 @@ describe('scrolling', () => {
       .toContain('Line 16 of a long answer.');
     expect((await listPosition(chat.page)).offset).toBe(held);
     expect(await distanceFromBottom(chat.page)).toBeGreaterThan(150);
+    await chat.context.close();
+  });
+
+  it('follows an answer that lands whole, faster than the redraw pause, while the reader was at the bottom', async () => {
+    // The first piece waits until the scroll after the send has settled; the rest come at once.
+    const lines = Array.from({ length: 30 }, (_, i) => ({ text: `Line ${i + 1} of a quick answer.\n\n` }));
+    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Quick.\n\n', delayMs: 1200 }, ...lines] });
+    const chat = await openChat({ seed: 6 });
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+    await send(chat.page, 'A quick long answer, please');
+    await chat.page.locator('.quorvel-typing').waitFor();
+    await expect.poll(() => answerTexts(chat.page).then((texts) => texts.at(-1) ?? ''), { timeout: 5000 }).toContain('Line 30');
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+    await expect.poll(() => scrollButtonTag(chat.page)).toBeNull();
+    await chat.context.close();
+  });
+
+  it('keeps the last message in view when the composer grows under it', async () => {
+    const chat = await openChat({ seed: 20 });
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
+    await animationFrames(chat.page, 40);
+    // As an attachment's text does: the field grows to its full height at once.
+    await chat.page.evaluate(() => {
+      const field = document.querySelector<HTMLTextAreaElement>('.quorvel-composer-field')!;
+      const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setValue.call(field, Array.from({ length: 10 }, (_, i) => `Extracted line ${i + 1}`).join('\n'));
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect.poll(() => field(chat.page).evaluate((element: HTMLTextAreaElement) => element.offsetHeight)).toBe(120);
+    await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
     await chat.context.close();
   });
 });

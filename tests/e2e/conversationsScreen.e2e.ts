@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { expectNoAccessibilityViolations } from './accessibility';
+import { screenshotPath } from './browser';
 import { countEvents, eventCount, eventsFired, nextFrames } from './pageEvents';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
@@ -173,6 +174,84 @@ describe('a new user', () => {
   });
 });
 
+describe('a double tap', () => {
+  const openSheets = (page: Page) => page.locator('ion-modal.quorvel-sheet:not(.overlay-hidden)');
+
+  it('with the mouse on the floating button opens one sheet', async () => {
+    const { context, page } = await openList();
+    await seed(page, ['Something']);
+    await page.locator('ion-fab-button').dblclick();
+    await page.locator('.quorvel-new-conversation-sheet').waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('ion-modal.quorvel-sheet').length > 0);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await openSheets(page).count()).toBe(1);
+    await context.close();
+  });
+
+  it('with a finger on the floating button opens the sheet and leaves it open, choosing nothing', async () => {
+    const { context, page } = await openList();
+    await seed(page, ['Something']);
+    const fab = (await page.locator('ion-fab-button').boundingBox())!;
+    const [x, y] = [fab.x + fab.width / 2, fab.y + fab.height / 2];
+    await page.evaluate(() => {
+      const marked = window as unknown as { sheetUp: Promise<boolean> & { done?: boolean } };
+      marked.sheetUp = new Promise((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(true), { once: true }));
+      void marked.sheetUp.then(() => (marked.sheetUp.done = true));
+    });
+    await page.touchscreen.tap(x, y);
+    // The second tap lands where the sheet is rising.
+    await page.waitForFunction(
+      ([px, py]) => document.elementFromPoint(px, py)?.closest('.quorvel-sheet-content') != null,
+      [x, y],
+      { polling: 'raf' },
+    );
+    const stillRising = await page.evaluate(() => !(window as unknown as { sheetUp: { done?: boolean } }).sheetUp.done);
+    await page.touchscreen.tap(x, y);
+    await page.evaluate(() => (window as unknown as { sheetUp: Promise<boolean> }).sheetUp);
+    expect(stillRising).toBe(true);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    expect(await openSheets(page).count()).toBe(1);
+    expect(await page.locator('.quorvel-new-conversation-sheet').count()).toBe(1);
+    expect(await page.locator('.quorvel-template-chooser, #chat-screen').count()).toBe(0);
+    // Still open once it is up, and it takes taps as usual.
+    await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').tap({ timeout: 2000 });
+    await page.locator('.quorvel-template-chooser').waitFor();
+    await context.close();
+  });
+});
+
+describe('the template chooser', () => {
+  it('at full height keeps its handle below the status bar and its last card above the home indicator', async () => {
+    const { context, page } = await openList();
+    const insets = { top: 47, bottom: 34, left: 0, right: 0 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+    const presented = page.evaluate(
+      () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+    );
+    await page.locator('.quorvel-empty-template').click();
+    await presented;
+    await page.screenshot({ path: screenshotPath('template-chooser-safe-area.png') });
+    const viewport = page.viewportSize()!;
+    const sheet = page.locator('ion-modal.quorvel-sheet');
+    const handle = await sheet.evaluate((modal) => modal.shadowRoot!.querySelector('.modal-handle')!.getBoundingClientRect().toJSON() as DOMRect);
+    expect(handle.top).toBeGreaterThanOrEqual(insets.top);
+    const list = page.locator('.quorvel-template-list');
+    // All nine do not fit: the sheet is at its full height and its cards scroll.
+    expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    const lastCard = (await page.locator('.quorvel-template-card').last().boundingBox())!;
+    const listBox = (await list.boundingBox())!;
+    expect(lastCard.y + lastCard.height).toBeLessThanOrEqual(viewport.height - insets.bottom);
+    expect(lastCard.y + lastCard.height).toBeLessThanOrEqual(listBox.y + listBox.height);
+    await page.locator('.quorvel-template-card').last().tap();
+    await page.locator('#chat-screen').waitFor();
+    await cdp.detach();
+    await context.close();
+  });
+});
+
 describe('the row menu', () => {
   it('renames with the name trimmed, refusing a blank one', async () => {
     const { context, page } = await openList();
@@ -207,6 +286,33 @@ describe('the row menu', () => {
     await context.close();
   });
 
+  it.each([
+    ['light', 'rgba(0, 0, 0, 0.16)'],
+    ['dark', 'rgba(255, 255, 255, 0.28)'],
+  ] as const)(
+    'opens rename with the title selected, so typing replaces it, in a field outlined by the theme (%s)',
+    async (colorScheme, focusedBorder) => {
+      const { context, page } = await openList(colorScheme);
+      const [id] = await seed(page, ['Old name']);
+      await (await openMenu(page, id)).getByRole('menuitem', { name: 'Rename' }).click();
+      const field = alert(page).locator('input');
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 'Old name'.length]);
+      const look = () =>
+        field.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { outline: style.outlineStyle, border: `${style.borderTopWidth} ${style.borderTopColor}` };
+        });
+      const focused = await look();
+      await page.screenshot({ path: screenshotPath(`rename-dialog-${colorScheme}.png`) });
+      await page.keyboard.type('New');
+      expect(await field.inputValue()).toBe('New');
+      // The theme's focused outline, as on the composer's field: no heavy ring, no browser focus ring.
+      expect(focused).toEqual({ outline: 'none', border: `1px ${focusedBorder}` });
+      await context.close();
+    },
+  );
+
   it('archives: the row stays, dims, swaps its icon and entry, and moves to the top', async () => {
     const { context, page } = await openList();
     const [older, newer] = await seed(page, ['Older', 'Newer']);
@@ -233,6 +339,25 @@ describe('the row menu', () => {
     await expect.poll(() => snackBarText(page)).toBe('Unarchived "Older"');
     await expect.poll(() => archived.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     expect((await stored(page)).map((c) => c.isArchived)).toEqual([false, false]);
+    await context.close();
+  });
+
+  it('shows its notice above the floating button, which still takes a tap at once', async () => {
+    const { context, page } = await openList();
+    const [only] = await seed(page, ['Kept in view']);
+    const presented = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionToastDidPresent', () => resolve(), { once: true })));
+    await (await openMenu(page, only)).getByRole('menuitem', { name: 'Archive' }).click();
+    await presented;
+    const bar = await page
+      .locator('ion-toast.quorvel-snack-bar')
+      .last()
+      .evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON() as DOMRect);
+    const fab = (await page.locator('ion-fab-button').boundingBox())!;
+    expect(bar.bottom).toBeLessThanOrEqual(fab.y);
+
+    await page.touchscreen.tap(fab.x + fab.width / 2, fab.y + fab.height / 2);
+    await page.locator('.quorvel-new-conversation-sheet').waitFor({ timeout: 1500 });
+    expect(await snackBarText(page)).toBe('Archived "Kept in view"');
     await context.close();
   });
 

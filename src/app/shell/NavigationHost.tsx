@@ -1,5 +1,7 @@
 import { IonModal, IonNav } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type SyntheticEvent } from 'react';
+import type { SystemBack } from '../../platform/ports';
+import { REPEAT_TAP_MS } from '../../ui/repeatTap';
 import { AppNavigator, type OpenSheet, type ScreenStack } from '../../ui/navigation/AppNavigator';
 import { BrowserBackButton } from './BrowserBackButton';
 import { NavigationContext } from '../../ui/navigation/NavigationContext';
@@ -33,8 +35,18 @@ function overlayIsShown(doc: Document): boolean {
 }
 
 function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNavigator }) {
+  const [openedAt] = useState(() => performance.now());
+  // A tap this soon on a sheet still rising is the second tap of the one that opened it.
+  const ignoreRepeatTap = (event: SyntheticEvent) => {
+    if (event.timeStamp - openedAt >= REPEAT_TAP_MS) return;
+    event.stopPropagation();
+    event.preventDefault();
+  };
   const fraction = sheet.options.maxHeightFraction ?? 1;
-  const style = { '--quorvel-sheet-max-height': `calc(${fraction} * 100dvh)` } as CSSProperties;
+  // At its tallest a sheet stops below the status bar, where its handle can be reached.
+  const style = {
+    '--quorvel-sheet-max-height': `min(${fraction} * 100dvh, 100dvh - env(safe-area-inset-top, 0px))`,
+  } as CSSProperties;
   return (
     <IonModal
       isOpen={sheet.open}
@@ -49,16 +61,29 @@ function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNav
       onDidDismiss={() => setTimeout(() => appNavigator.sheetDismissed(sheet.id), 0)}
       onWillDismiss={() => appNavigator.closeSheet(sheet.id)}
     >
-      <div className="quorvel-sheet-content">{sheet.content}</div>
+      <div className="quorvel-sheet-content" onClickCapture={ignoreRepeatTap}>
+        {sheet.content}
+      </div>
     </IonModal>
   );
 }
 
+/** Makes the platform's back action, given a test of whether the app has something to go back from. */
+export type SystemBackFactory = (hasBackTarget: () => boolean) => SystemBack;
+
+const browserBackButton: SystemBackFactory = (hasBackTarget) => new BrowserBackButton(window, hasBackTarget);
+
 /**
  * The screen stack (an IonNav whose root is the home screen) and the bottom sheets, with
- * the system back action wired to them.
+ * the system back action (the browser's by default) wired to them.
  */
-export function NavigationHost({ home }: { home: () => ReactElement }) {
+export function NavigationHost({
+  home,
+  systemBack = browserBackButton,
+}: {
+  home: () => ReactElement;
+  systemBack?: SystemBackFactory;
+}) {
   const [appNavigator] = useState(() => new AppNavigator());
   const navRef = useRef<HTMLIonNavElement>(null);
   const root = useMemo(() => home, [home]);
@@ -75,8 +100,7 @@ export function NavigationHost({ home }: { home: () => ReactElement }) {
   }, [appNavigator]);
 
   useEffect(() => {
-    const browserBack = new BrowserBackButton(
-      window,
+    const browserBack = systemBack(
       () => appNavigator.depth > 1 || appNavigator.isBackRefused || appNavigator.sheets.length > 0 || overlayIsShown(document),
     );
     appNavigator.setBackStateListener(browserBack.sync);
@@ -98,7 +122,7 @@ export function NavigationHost({ home }: { home: () => ReactElement }) {
       appNavigator.setBackStateListener(() => {});
       browserBack.dispose();
     };
-  }, [appNavigator]);
+  }, [appNavigator, systemBack]);
 
   return (
     <NavigationContext.Provider value={appNavigator}>

@@ -4,7 +4,7 @@ import type { LinkOpener } from '../../platform/ports';
 import { selectTheme } from '../../ui/theme/themeStyleSheet';
 import type { ThemeModeNotifier } from '../../ui/theme/ThemeModeNotifier';
 import { LinkOpenerContext } from '../../ui/ExternalLinkContext';
-import { NavigationHost } from './NavigationHost';
+import { NavigationHost, type SystemBackFactory } from './NavigationHost';
 import { ThemeModeContext } from '../../ui/theme/ThemeModeContext';
 import { useHolderState } from '../../ui/useHolderState';
 
@@ -13,13 +13,15 @@ export interface QuorvelAppProps {
   linkOpener: LinkOpener;
   /** The bottom screen of the stack: the conversation list. Keep it a stable function. */
   home: () => ReactElement;
+  /** The platform's back action; the browser's back button when left out. */
+  systemBack?: SystemBackFactory;
 }
 
 /**
  * The root of the user interface: title, locale, the theme of the current mode (a change
  * fades over 200 ms) and the screen stack. Both themes are installed by `mountShell`.
  */
-export function QuorvelApp({ themeMode, linkOpener, home }: QuorvelAppProps) {
+export function QuorvelApp({ themeMode, linkOpener, home, systemBack }: QuorvelAppProps) {
   const { isDark } = useHolderState(themeMode);
 
   useLayoutEffect(() => {
@@ -34,7 +36,7 @@ export function QuorvelApp({ themeMode, linkOpener, home }: QuorvelAppProps) {
     <ThemeModeContext.Provider value={themeMode}>
       <LinkOpenerContext.Provider value={linkOpener}>
         <IonApp>
-          <NavigationHost home={home} />
+          <NavigationHost home={home} systemBack={systemBack} />
         </IonApp>
       </LinkOpenerContext.Provider>
     </ThemeModeContext.Provider>

@@ -36,7 +36,7 @@ export class IndexedDbSecureStore implements SecureStore {
     const sealed = (await this.#get(key)) as SealedValue | undefined;
     if (sealed === undefined) return null;
     const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.#cryptoKey(), sealed.data);
-    return new TextDecoder().decode(plain);
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
   }
 
   async write(key: string, value: string): Promise<void> {

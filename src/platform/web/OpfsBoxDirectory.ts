@@ -1,6 +1,6 @@
 import { BoxLockedError } from '../../storage/box/BoxLockedError';
-import type { BoxDirectory, BoxFile, BoxLock } from '../ports';
-import type { OpfsBoxCall, OpfsBoxReply, OpfsBoxRequest } from './opfsBoxProtocol';
+import type { BoxDirectory, BoxFile, BoxLock, BoxPaths, OpenedBoxFiles } from '../ports';
+import type { OpfsBoxCall, OpfsBoxReply, OpfsBoxRequest, OpfsOpenedBox } from './opfsBoxProtocol';
 
 /**
  * The box store's files in the origin private file system. Every operation is a message
@@ -54,7 +54,15 @@ export class OpfsBoxDirectory implements BoxDirectory {
   }
 
   async open(path: string, options: { truncate?: boolean } = {}): Promise<BoxFile> {
-    const handle = await this.#call<number>({ op: 'open', path, truncate: options.truncate ?? false });
+    return this.#file(await this.#call<number>({ op: 'open', path, truncate: options.truncate ?? false }));
+  }
+
+  async openBox(paths: BoxPaths): Promise<OpenedBoxFiles> {
+    const opened = await this.#call<OpfsOpenedBox>({ op: 'openBox', paths: { ...paths } });
+    return { lock: this.#lock(opened.lock, paths.lock), file: this.#file(opened.file), bytes: opened.bytes, restored: opened.restored };
+  }
+
+  #file(handle: number): BoxFile {
     const call = <T>(request: OpfsBoxRequest) => this.#call<T>(request);
     return {
       size: () => call({ op: 'size', handle }),
@@ -64,6 +72,7 @@ export class OpfsBoxDirectory implements BoxDirectory {
       truncate: (size) => call({ op: 'truncate', handle, size }),
       flush: () => call({ op: 'flush', handle }),
       close: () => call({ op: 'close', handle }),
+      checkedFramesEnd: () => call({ op: 'checkedFramesEnd', handle }),
     };
   }
 
@@ -76,7 +85,10 @@ export class OpfsBoxDirectory implements BoxDirectory {
   }
 
   async lock(path: string): Promise<BoxLock> {
-    const handle = await this.#call<number>({ op: 'lock', path });
+    return this.#lock(await this.#call<number>({ op: 'lock', path }), path);
+  }
+
+  #lock(handle: number, path: string): BoxLock {
     let released: Promise<void> | undefined;
     return {
       release: () => (released ??= this.#call({ op: 'unlock', handle, path })),

@@ -4,7 +4,8 @@
  * each lock is one handle; a handle is exclusive, so a second tab (or worker) that tries
  * to lock an open box fails instead of writing into the same file.
  */
-import type { OpfsBoxCall, OpfsBoxReply, OpfsBoxRequest } from './opfsBoxProtocol';
+import { checkedFramesEnd } from '../../storage/box/checkedFramesEnd';
+import type { OpfsBoxCall, OpfsBoxPaths, OpfsBoxReply, OpfsBoxRequest, OpfsOpenedBox } from './opfsBoxProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -83,70 +84,119 @@ function isNamed(error: unknown, name: string): boolean {
   return error instanceof DOMException && error.name === name;
 }
 
+async function exists(path: string): Promise<boolean> {
+  try {
+    const { directory, name } = await locate(path);
+    await directory.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError')) return false;
+    throw error;
+  }
+}
+
+async function remove(path: string): Promise<void> {
+  const { directory, name } = await locate(path);
+  await directory.removeEntry(name);
+}
+
+async function rename(fromPath: string, toPath: string): Promise<void> {
+  const from = await locate(fromPath);
+  const to = await locate(toPath);
+  const file = (await from.directory.getFileHandle(from.name)) as MovableFileHandle;
+  await file.move(to.directory, to.name);
+}
+
+async function lockFile(path: string): Promise<FileSystemSyncAccessHandle> {
+  let access: FileSystemSyncAccessHandle;
+  try {
+    access = await openHandle(path);
+  } catch (error) {
+    if (isNamed(error, 'NoModificationAllowedError') || isNamed(error, 'InvalidStateError')) {
+      const box = segments(path).pop()?.replace(/\.lock$/, '');
+      throw new BoxLockedError(
+        `The box "${box}" is already open in another tab or window of this app. Close the app there, then reload this page.`,
+      );
+    }
+    throw error;
+  }
+  closeOnFailure(access, () => {
+    access.truncate(0);
+    access.flush();
+  });
+  return access;
+}
+
+async function unlock(id: number, path: string): Promise<void> {
+  handle(id).close();
+  handles.delete(id);
+  await remove(path);
+}
+
+function readAll(access: FileSystemSyncAccessHandle, position: number, length: number): Uint8Array {
+  const buffer = new Uint8Array(length);
+  const count = access.read(buffer, { at: position });
+  return count < buffer.length ? buffer.slice(0, count) : buffer;
+}
+
+/**
+ * All file steps of a box's opening in one message: each message costs a turn of both
+ * threads' event loops, and start-up waits for the boxes.
+ */
+async function openBox(paths: OpfsBoxPaths): Promise<OpfsOpenedBox> {
+  await directoryOf(segments(paths.home), true);
+  const lock = keep(await lockFile(paths.lock));
+  let file: FileSystemSyncAccessHandle | undefined;
+  try {
+    let restored = false;
+    if (await exists(paths.box)) {
+      if (await exists(paths.compaction)) await remove(paths.compaction);
+    } else if (await exists(paths.compaction)) {
+      restored = true;
+      await rename(paths.compaction, paths.box);
+    }
+    file = await openHandle(paths.box);
+    const bytes = readAll(file, 0, file.getSize());
+    return { lock, file: keep(file), bytes, restored };
+  } catch (error) {
+    try {
+      file?.close();
+    } finally {
+      await unlock(lock, paths.lock).catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
 async function perform(request: OpfsBoxRequest): Promise<unknown> {
   switch (request.op) {
     case 'createDirectory':
       await directoryOf(segments(request.path), true);
       return undefined;
     case 'exists':
-      try {
-        const { directory, name } = await locate(request.path);
-        await directory.getFileHandle(name);
-        return true;
-      } catch (error) {
-        if (isNamed(error, 'NotFoundError')) return false;
-        throw error;
-      }
+      return exists(request.path);
     case 'open': {
       const access = await openHandle(request.path);
       if (request.truncate) closeOnFailure(access, () => access.truncate(0));
       return keep(access);
     }
-    case 'delete': {
-      const { directory, name } = await locate(request.path);
-      await directory.removeEntry(name);
+    case 'delete':
+      await remove(request.path);
       return undefined;
-    }
-    case 'rename': {
-      const from = await locate(request.from);
-      const to = await locate(request.to);
-      const file = (await from.directory.getFileHandle(from.name)) as MovableFileHandle;
-      await file.move(to.directory, to.name);
+    case 'rename':
+      await rename(request.from, request.to);
       return undefined;
-    }
-    case 'lock': {
-      let access: FileSystemSyncAccessHandle;
-      try {
-        access = await openHandle(request.path);
-      } catch (error) {
-        if (isNamed(error, 'NoModificationAllowedError') || isNamed(error, 'InvalidStateError')) {
-          const box = segments(request.path).pop()?.replace(/\.lock$/, '');
-          throw new BoxLockedError(
-            `The box "${box}" is already open in another tab or window of this app. Close the app there, then reload this page.`,
-          );
-        }
-        throw error;
-      }
-      closeOnFailure(access, () => {
-        access.truncate(0);
-        access.flush();
-      });
-      return keep(access);
-    }
-    case 'unlock': {
-      handle(request.handle).close();
-      handles.delete(request.handle);
-      const { directory, name } = await locate(request.path);
-      await directory.removeEntry(name);
+    case 'lock':
+      return keep(await lockFile(request.path));
+    case 'unlock':
+      await unlock(request.handle, request.path);
       return undefined;
-    }
+    case 'openBox':
+      return openBox(request.paths);
     case 'size':
       return handle(request.handle).getSize();
-    case 'read': {
-      const buffer = new Uint8Array(request.length);
-      const count = handle(request.handle).read(buffer, { at: request.position });
-      return count < buffer.length ? buffer.slice(0, count) : buffer;
-    }
+    case 'read':
+      return readAll(handle(request.handle), request.position, request.length);
     case 'write': {
       const access = handle(request.handle);
       const { bytes, position } = request;
@@ -164,6 +214,10 @@ async function perform(request: OpfsBoxRequest): Promise<unknown> {
     case 'flush':
       handle(request.handle).flush();
       return undefined;
+    case 'checkedFramesEnd': {
+      const access = handle(request.handle);
+      return checkedFramesEnd(readAll(access, 0, access.getSize()));
+    }
     case 'close':
       handle(request.handle).close();
       handles.delete(request.handle);
@@ -178,6 +232,7 @@ self.onmessage = async (event: MessageEvent<OpfsBoxCall>) => {
   try {
     const value = await perform(request);
     if (value instanceof Uint8Array) transfer.push(value.buffer);
+    else if (request.op === 'openBox') transfer.push((value as OpfsOpenedBox).bytes.buffer);
     reply = { id, ok: true, value };
   } catch (error) {
     const { name, message } = error instanceof Error ? error : new Error(String(error));

@@ -13,7 +13,24 @@ export type OpfsBoxRequest =
   | { readonly op: 'write'; readonly handle: number; readonly position: number; readonly bytes: Uint8Array }
   | { readonly op: 'truncate'; readonly handle: number; readonly size: number }
   | { readonly op: 'flush'; readonly handle: number }
-  | { readonly op: 'close'; readonly handle: number };
+  | { readonly op: 'close'; readonly handle: number }
+  | { readonly op: 'checkedFramesEnd'; readonly handle: number }
+  | { readonly op: 'openBox'; readonly paths: OpfsBoxPaths };
+
+export interface OpfsBoxPaths {
+  readonly home: string;
+  readonly box: string;
+  readonly compaction: string;
+  readonly lock: string;
+}
+
+/** The handles of a box opened in one call, and the whole content of its file. */
+export interface OpfsOpenedBox {
+  readonly lock: number;
+  readonly file: number;
+  readonly bytes: Uint8Array;
+  readonly restored: boolean;
+}
 
 export interface OpfsBoxCall {
   readonly id: number;

@@ -7,7 +7,8 @@ import type { Box, BoxEvent, BoxKey } from './api';
 import { BoxStore } from './BoxStore';
 import { NodeBoxDirectory } from '../../platform/node/NodeBoxDirectory';
 import { concat, frame, v } from '../testing/frameBytes';
-import { boxPath, FaultyDirectory, hex, Note, noteCodec, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
+import { FaultyDirectory } from './testing/FaultyDirectory';
+import { boxPath, hex, Note, noteCodec, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
 
 async function openFresh<V = unknown>(name = 'items') {
   const home = await tempHome();
@@ -143,6 +144,20 @@ describe('reads and writes', () => {
     await box.put(1, 'int');
     await box.put('1', 'string');
     expect([box.get(1), box.get('1'), box.length]).toEqual(['int', 'string', 2]);
+  });
+
+  it('keeps a leading U+FEFF of keys and texts across reopening: it is a character, not a byte-order mark', async () => {
+    const { home, store, box } = await openFresh();
+    const entries: [string, unknown][] = [
+      ['\uFEFFk', '\uFEFFtext'],
+      ['k', ['\uFEFF', '\uFEFF\uFEFFx', new Map([['\uFEFFa', '\uFEFF'.repeat(40) + 'long']])]],
+      ['\uFEFF', new Note('\uFEFF' + 'n'.repeat(100))],
+    ];
+    await box.putAll(entries);
+    await store.close();
+    const { box: reopened } = await reopen(home);
+    expect([...reopened.toMap()]).toEqual([...new Map(entries)].sort(([a], [b]) => (a < b ? -1 : 1)));
+    expect((reopened.get('\uFEFF') as Note).text).toBe('\uFEFF' + 'n'.repeat(100));
   });
 
   it('writes a put and a delete of a one-character key as two frames, and the key stays deleted', async () => {
@@ -296,7 +311,7 @@ describe('a failed append', () => {
     const { home, directory, store, box } = await faulty();
     const { events } = record(box);
     directory.failWrites.push(7);
-    await expect(box.putAll([['a', 2], ['b', 3]])).rejects.toThrow('disk full');
+    await expect(box.putAll([['a', 2], ['b', 3]])).rejects.toThrow('No space left on device');
     expect(box.toMap()).toEqual(new Map([['a', 1]]));
     expect(box.deletedEntries).toBe(0);
     expect(events).toEqual([['a', 2], ['b', 3], ['b', undefined], ['a', 1]]);
@@ -310,7 +325,7 @@ describe('a failed append', () => {
   it('cuts the part that reached the file even when no later write comes', async () => {
     const { home, directory, store, box } = await faulty();
     directory.failWrites.push(5);
-    await expect(box.put('b', 2)).rejects.toThrow('disk full');
+    await expect(box.put('b', 2)).rejects.toThrow('No space left on device');
     await store.close();
     const log = captureDebugLog();
     const { box: reopened } = await reopen(home);
@@ -326,7 +341,7 @@ describe('a failed append', () => {
     const later = box.put('a', 3);
     const deleting = box.delete('a');
     const afterDelete = box.put('a', 4);
-    await expect(failing).rejects.toThrow('disk full');
+    await expect(failing).rejects.toThrow('No space left on device');
     await Promise.all([later, deleting, afterDelete]);
     expect(box.get('a')).toBe(4);
     // a=3 replaces a=1, the delete removes it, a=4 is new again: two dead frames, as the file says.

@@ -1,8 +1,17 @@
-import type { BoxDirectory, BoxFile, BoxLock } from '../../platform/ports';
+import type { BoxDirectory, BoxPaths } from '../../platform/ports';
 import { debugLog } from '../../platform/debugLog';
 import type { Box, BoxRecord, BoxStoreApi, RecordCodec } from './api';
 import { CodecRegistry } from './CodecRegistry';
-import { FileBox, type BoxFiles } from './FileBox';
+import { FileBox } from './FileBox';
+import { openBoxFiles, releaseBoxFiles } from './openBoxFiles';
+
+export interface BoxStoreOptions {
+  /**
+   * Builds short ASCII texts in script while a box is read, instead of through the
+   * native decoder: faster in browsers, slower in Node (see `ValueReaderOptions`).
+   */
+  readonly scriptAsciiTexts?: boolean;
+}
 
 /**
  * The box store: one home directory, the registered record codecs, and the open boxes by
@@ -22,7 +31,10 @@ export class BoxStore implements BoxStoreApi {
   readonly #closing = new Map<string, Promise<void>>();
   #home: string | undefined;
 
-  constructor(private readonly directory: BoxDirectory) {}
+  constructor(
+    private readonly directory: BoxDirectory,
+    private readonly options: BoxStoreOptions = {},
+  ) {}
 
   init(homeDirectory: string): void {
     this.#home = homeDirectory.endsWith('/') ? homeDirectory.slice(0, -1) : homeDirectory;
@@ -66,27 +78,20 @@ export class BoxStore implements BoxStoreApi {
     }
     await this.#closing.get(name);
     const base = `${this.#home}/${name}`;
-    const files: BoxFiles = { box: `${base}.vrek`, compaction: `${base}.vrekc`, lock: `${base}.lock` };
+    const paths: BoxPaths = { home: this.#home, box: `${base}.vrek`, compaction: `${base}.vrekc`, lock: `${base}.lock` };
     const directory = this.directory;
-    await directory.createDirectory(this.#home);
-    // Locked before the compaction file is looked at: a holder elsewhere may be writing it.
-    const lock: BoxLock = await directory.lock(files.lock);
-    let file: BoxFile | undefined;
+    const { lock, file, bytes, restored } = await (directory.openBox?.(paths) ?? openBoxFiles(directory, paths));
+    if (restored) debugLog('Restoring compacted file.');
     try {
-      if (await directory.exists(files.box)) {
-        if (await directory.exists(files.compaction)) await directory.delete(files.compaction);
-      } else if (await directory.exists(files.compaction)) {
-        debugLog('Restoring compacted file.');
-        await directory.rename(files.compaction, files.box);
-      }
-      file = await directory.open(files.box);
       const box = await FileBox.load<unknown>({
         name,
         directory,
-        files,
+        files: paths,
         registry: this.registry,
         file,
+        bytes,
         lock,
+        scriptAsciiTexts: this.options.scriptAsciiTexts ?? false,
         onClose: (closed, released) => {
           if (this.#boxes.get(name) === closed) this.#boxes.delete(name);
           const settled = released.catch(() => undefined).finally(() => {
@@ -98,7 +103,7 @@ export class BoxStore implements BoxStoreApi {
       this.#boxes.set(name, box);
       return box;
     } catch (error) {
-      await FileBox.abandon(file, lock);
+      await releaseBoxFiles(file, lock);
       throw error;
     }
   }

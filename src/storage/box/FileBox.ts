@@ -1,9 +1,9 @@
-import type { BoxDirectory, BoxFile, BoxLock } from '../../platform/ports';
+import type { BoxDirectory, BoxFile, BoxLock, BoxPaths } from '../../platform/ports';
 import { BoxRecord, type Box, type BoxEvent, type BoxKey } from './api';
 import { BoxIndex, type BoxEntry } from './BoxIndex';
 import type { CodecRegistry } from './CodecRegistry';
 import { copyFrames } from './copyFrames';
-import { DELETED, parseFrames, writeFrame } from './frames';
+import { DELETED, parseFrames, parseUncheckedFrames, writeFrame, type FrameSink } from './frames';
 import { ValueWriter } from './ValueWriter';
 import { debugLog } from '../../platform/debugLog';
 
@@ -11,6 +11,8 @@ import { debugLog } from '../../platform/debugLog';
 const COMPACTION_MIN_DEAD = 60;
 /** …and they are more than this share of the live keys. */
 const COMPACTION_MIN_RATIO = 0.15;
+/** The serialisation buffer is kept between writes up to this size. */
+const KEPT_WRITER_CAPACITY = 64 * 1024;
 
 /** What one frame of a write batch did to the index, kept until its bytes are on disk. */
 interface Change<V> {
@@ -29,12 +31,6 @@ interface Batch<V> {
   readonly bytes: Uint8Array;
 }
 
-export interface BoxFiles {
-  readonly box: string;
-  readonly compaction: string;
-  readonly lock: string;
-}
-
 /**
  * An open box: every value in memory, one append-only file on disk. Reads answer from
  * memory at once. Each write changes memory first, then appends its frames in one write
@@ -42,8 +38,10 @@ export interface BoxFiles {
  * rewrites the file with one frame per live key once enough frames are dead.
  */
 export class FileBox<V> implements Box<V> {
-  readonly #index = new BoxIndex<V>();
+  #index = new BoxIndex<V>();
   readonly #listeners = new Set<(event: BoxEvent<V>) => void>();
+  /** Every write is serialised here before it changes anything. */
+  #writer: ValueWriter;
   /** Batches applied to memory whose bytes are not yet on disk, oldest first. */
   readonly #pending: Batch<V>[] = [];
   #deletedEntries = 0;
@@ -56,39 +54,62 @@ export class FileBox<V> implements Box<V> {
   private constructor(
     readonly name: string,
     private readonly directory: BoxDirectory,
-    private readonly files: BoxFiles,
+    private readonly files: BoxPaths,
     private readonly registry: CodecRegistry,
     private file: BoxFile,
     private readonly lock: BoxLock,
     private readonly onClose: (box: FileBox<V>, released: Promise<void>) => void,
-  ) {}
+  ) {
+    this.#writer = new ValueWriter(registry);
+  }
 
   /**
-   * Loads the whole file into memory; a damaged tail is cut off, an unreadable frame with
-   * a correct checksum fails the opening. The lock and file are the caller's to release on failure.
+   * Loads the whole file (`bytes`, all of it) into memory; a damaged tail is cut off, an
+   * unreadable frame with a correct checksum fails the opening. The lock and file are the
+   * caller's to release on failure.
    */
   static async load<V>(options: {
     name: string;
     directory: BoxDirectory;
-    files: BoxFiles;
+    files: BoxPaths;
     registry: CodecRegistry;
     file: BoxFile;
+    bytes: Uint8Array;
     lock: BoxLock;
+    scriptAsciiTexts: boolean;
     onClose: (box: FileBox<V>, released: Promise<void>) => void;
   }): Promise<FileBox<V>> {
-    const { name, directory, files, registry, file, lock, onClose } = options;
+    const { name, directory, files, registry, file, bytes, lock, onClose } = options;
     const box = new FileBox<V>(name, directory, files, registry, file, lock, onClose);
-    const bytes = await file.read(0, await file.size());
-    const index = box.#index;
-    index.beginBulkLoad();
-    const end = parseFrames(bytes, registry, (key, value, offset, length) => {
+    const readOptions = { scriptAsciiTexts: options.scriptAsciiTexts };
+    const sink: FrameSink = (key, value, offset, length) => {
+      const index = box.#index;
       if (value === DELETED) {
         if (index.delete(key)) box.#deletedEntries++;
         return;
       }
       if (value instanceof BoxRecord) value.bindTo(box, key);
       if (index.load({ key, value: value as V, length, offset })) box.#deletedEntries++;
-    });
+    };
+    box.#index.beginBulkLoad();
+    let end: number;
+    const checking = file.checkedFramesEnd?.();
+    if (checking) {
+      // The checksums are checked elsewhere while the frames are decoded here.
+      checking.catch(() => undefined);
+      const unchecked = parseUncheckedFrames(bytes, registry, sink, readOptions);
+      end = await checking;
+      if (unchecked.failure && unchecked.failure.at < end) throw unchecked.failure.error;
+      if (unchecked.end !== end || unchecked.failure) {
+        // Damage: frames past the checked ones were decoded too. Rare enough to read again.
+        box.#index = new BoxIndex<V>();
+        box.#index.beginBulkLoad();
+        box.#deletedEntries = 0;
+        end = parseFrames(bytes, registry, sink, readOptions);
+      }
+    } else {
+      end = parseFrames(bytes, registry, sink, readOptions);
+    }
     if (end < bytes.length) {
       debugLog('Recovering corrupted box.');
       await file.truncate(end);
@@ -165,12 +186,6 @@ export class FileBox<V> implements Box<V> {
     return released;
   }
 
-  /** Closes the files after a failed opening, before the box was ever handed out. */
-  static async abandon(file: BoxFile | undefined, lock: BoxLock): Promise<void> {
-    await file?.close().catch(() => undefined);
-    await lock.release().catch(() => undefined);
-  }
-
   async #release(): Promise<void> {
     try {
       await this.file.close();
@@ -182,19 +197,29 @@ export class FileBox<V> implements Box<V> {
   async #write(frames: readonly (readonly [BoxKey, V | typeof DELETED])[]): Promise<void> {
     if (!this.#open) throw closedError();
     // Serialised before memory changes, so that a value with no encoding changes nothing.
-    const writer = new ValueWriter(this.registry);
+    const writer = this.#writer;
+    writer.rewind(0);
     const planned: { key: BoxKey; value: V | typeof DELETED; length: number }[] = [];
-    const presentInBatch = new Map<BoxKey, boolean>();
-    for (const [key, value] of frames) {
-      if (value === DELETED && !(presentInBatch.get(key) ?? this.#index.has(key))) continue;
-      const length = writeFrame(writer, key, value);
-      presentInBatch.set(key, value !== DELETED);
-      planned.push({ key, value, length });
+    if (frames.length === 1) {
+      // A put or a delete: the batch has no earlier frame that could have set or removed its key.
+      const [key, value] = frames[0];
+      if (value !== DELETED || this.#index.has(key)) planned.push({ key, value, length: writeFrame(writer, key, value) });
+    } else {
+      const presentInBatch = new Map<BoxKey, boolean>();
+      for (const [key, value] of frames) {
+        if (value === DELETED && !(presentInBatch.get(key) ?? this.#index.has(key))) continue;
+        const length = writeFrame(writer, key, value);
+        presentInBatch.set(key, value !== DELETED);
+        planned.push({ key, value, length });
+      }
     }
     if (planned.length === 0) return;
 
     const changes = planned.map(({ key, value, length }) => this.#apply(key, value, length));
-    const batch: Batch<V> = { changes, bytes: writer.bytes() };
+    // The batch keeps its own copy of its bytes: the writer serves the next write while this one waits its turn.
+    const batch: Batch<V> = { changes, bytes: writer.bytes().slice() };
+    // A writer grown by a big batch is let go rather than held for the rest of the run.
+    if (writer.capacity > KEPT_WRITER_CAPACITY) this.#writer = new ValueWriter(this.registry);
     this.#pending.push(batch);
     const written = this.#enqueue(async () => {
       await this.#append(batch);

@@ -4,10 +4,10 @@ import { CodecRegistry } from './CodecRegistry';
 import { ValueReader } from './ValueReader';
 
 /** Reads one key and one list of strings after it, as the frames of a file are read in turn. */
-function readFrames(frames: [string, string[]][]): [unknown, unknown][] {
+function readFrames(frames: [string, string[]][], scriptAsciiTexts: boolean): [unknown, unknown][] {
   const parts = frames.map(([k, texts]) => [...key(k), ...v.list(texts.map(v.string))]);
   const bytes = Uint8Array.from(parts.flat());
-  const reader = new ValueReader(new CodecRegistry(), bytes);
+  const reader = new ValueReader(new CodecRegistry(), bytes, { scriptAsciiTexts });
   const read: [unknown, unknown][] = [];
   let at = 0;
   for (const part of parts) {
@@ -18,7 +18,10 @@ function readFrames(frames: [string, string[]][]): [unknown, unknown][] {
   return read;
 }
 
-describe('ValueReader texts', () => {
+describe.each([
+  ['native decoder', false],
+  ['short ASCII texts built in script', true],
+])('ValueReader texts (%s)', (_, scriptAsciiTexts) => {
   it.each<[string, [string, string[]][]]>([
     ['a text equal to the key', [['3f1c2a4e-9b7d', ['3f1c2a4e-9b7d']]]],
     ['texts as long as the key that differ from it in the last or first byte', [['abcdef', ['abcdeg', 'bbcdef', 'abcdef']]]],
@@ -34,7 +37,20 @@ describe('ValueReader texts', () => {
       ],
     ],
     ['empty texts and an empty key', [['', ['', 'a', '']]]],
+    ['texts turning non-ASCII after an ASCII start, short and long', [['abc\u00e4', ['x'.repeat(70) + '\u20ac', 'a\u{1f600}', 'abc\u00e4']]]],
+    ['ASCII texts at and just past the length built in script', [['k', ['a'.repeat(128), 'b'.repeat(129), 'c'.repeat(127) + '\u00e4']]]],
+    ['control characters and U+FEFF', [['\uFEFF', ['\0\t\x7f', '\uFEFF', '\uFEFF' + 'z'.repeat(100)]]]],
   ])('decodes %s', (_, frames) => {
-    expect(readFrames(frames)).toEqual(frames);
+    expect(readFrames(frames, scriptAsciiTexts)).toEqual(frames);
+  });
+
+  it.each([
+    ['a stray continuation byte', [0x61, 0x80]],
+    ['a cut multi-byte character', [0x61, 0x62, 0xe2, 0x82]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['an overlong form', [0xc0, 0xaf]],
+  ])('refuses malformed UTF-8: %s', (_, text) => {
+    const bytes = Uint8Array.from([0x04, text.length, 0, 0, 0, ...text]);
+    expect(() => new ValueReader(new CodecRegistry(), bytes, { scriptAsciiTexts }).readValue()).toThrow('Malformed UTF-8 in a string.');
   });
 });

@@ -7,7 +7,8 @@ import { DateTime, DateTimeWithoutZone } from './DateTime';
 import { TypedList } from './TypedList';
 import { FIRST_RECORD_TYPE, KeyType, MAX_DATE_MILLIS, MAX_VALUE_DEPTH, ValueType } from './ValueType';
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A string is its UTF-8 bytes: a leading U+FEFF is a character of it, not a byte-order mark to drop.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Texts of at most this many bytes go through the cache of recently decoded ASCII texts. */
 const SHORT_TEXT = 64;
@@ -25,6 +26,35 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   } catch {
     throw new BoxFormatError('Malformed UTF-8 in a string.', start);
   }
+}
+
+/** ASCII texts up to this many bytes may be built in script (see `scriptAsciiTexts`); longer ones decode faster natively. */
+const SCRIPT_ASCII_MAX = 128;
+/** The character codes of the text being built, reused so that no array is made per text. */
+const codes: number[] = [];
+
+/** The text, or undefined as soon as a byte is not ASCII. */
+function asciiText(bytes: Uint8Array, start: number, length: number): string | undefined {
+  codes.length = length;
+  for (let i = 0; i < length; i++) {
+    const byte = bytes[start + i];
+    if (byte > 0x7f) return undefined;
+    codes[i] = byte;
+  }
+  return String.fromCharCode.apply(null, codes);
+}
+
+export interface ValueReaderOptions {
+  start?: number;
+  end?: number;
+  keepUnknownRecords?: boolean;
+  /**
+   * Builds short ASCII texts from their character codes instead of calling the native
+   * decoder. In Chromium each `TextDecoder.decode` costs about a microsecond whatever the
+   * length, two to three times what building a short string here does, and the strings
+   * it gives hash slower; in Node the decoder is cheap to call and this is slower.
+   */
+  scriptAsciiTexts?: boolean;
 }
 
 /** A record whose type has no registered codec, kept as bytes; only tools ask for these. */
@@ -52,18 +82,24 @@ export class ValueReader implements BinaryReader {
   #keyLength = 0;
   /** Tools read files whose record types they may not know. */
   readonly #keepUnknownRecords: boolean;
+  readonly #scriptAscii: boolean;
 
-  constructor(
-    registry: CodecRegistry,
-    bytes: Uint8Array,
-    options: { start?: number; end?: number; keepUnknownRecords?: boolean } = {},
-  ) {
+  constructor(registry: CodecRegistry, bytes: Uint8Array, options: ValueReaderOptions = {}) {
     this.#registry = registry;
     this.#bytes = bytes;
     this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.#position = options.start ?? 0;
     this.#end = options.end ?? bytes.length;
     this.#keepUnknownRecords = options.keepUnknownRecords ?? false;
+    this.#scriptAscii = options.scriptAsciiTexts ?? false;
+  }
+
+  #decode(start: number, length: number): string {
+    if (this.#scriptAscii && length <= SCRIPT_ASCII_MAX) {
+      const text = asciiText(this.#bytes, start, length);
+      if (text !== undefined) return text;
+    }
+    return decodeUtf8(this.#bytes, start, start + length);
   }
 
   get offset(): number {
@@ -128,7 +164,7 @@ export class ValueReader implements BinaryReader {
       while (i < length && bytes[keyStart + i] === bytes[start + i]) i++;
       if (i === length) return key;
     }
-    if (length > SHORT_TEXT) return decodeUtf8(bytes, start, end);
+    if (length > SHORT_TEXT) return this.#decode(start, length);
     // Short texts repeat a lot (roles, conversation ids): a hit in the cache costs no
     // decoding and no new string, which is much of the time of an open.
     // The slot comes from a few bytes at both ends; a hit is confirmed byte by byte.
@@ -147,7 +183,7 @@ export class ValueReader implements BinaryReader {
       while (i < length && textCacheBytes[base + i] === bytes[start + i]) i++;
       if (i === length) return cached;
     }
-    const text = decodeUtf8(bytes, start, end);
+    const text = this.#decode(start, length);
     // Only ASCII texts are kept, so that a cached text's length is its number of bytes.
     if (text.length === length) {
       textCache[slot] = text;
@@ -170,7 +206,7 @@ export class ValueReader implements BinaryReader {
       const start = this.#position;
       this.#position += length;
       // Keys are unique, so they go round the cache of repeated texts.
-      const key = decodeUtf8(this.#bytes, start, start + length);
+      const key = this.#decode(start, length);
       this.#keyText = key;
       this.#keyStart = start;
       this.#keyLength = length;

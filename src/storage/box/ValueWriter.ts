@@ -9,6 +9,8 @@ import { FIRST_RECORD_TYPE, KeyType, MAX_DATE_MILLIS, MAX_VALUE_DEPTH, ValueType
 
 const utf8 = new TextEncoder();
 const INITIAL_CAPACITY = 4096;
+/** Texts up to this many units are tried as ASCII before the native encoder is called. */
+const SHORT_TEXT = 256;
 
 /** Checks a key without writing it; the error says why it cannot be stored. */
 export function checkKey(key: unknown): asserts key is BoxKey {
@@ -112,9 +114,29 @@ export class ValueWriter implements BinaryWriter {
     // and the buffer grows by the bytes it needs, not by its length in units.
     if (this.#position + 4 + 3 * text.length > this.#buffer.length) this.#reserve(4 + utf8ByteLength(text));
     const start = this.#position + 4;
-    const { written } = utf8.encodeInto(text, this.#buffer.subarray(start));
+    const written = this.#encode(text, start);
     this.#view.setUint32(this.#position, written, true);
     this.#position = start + written;
+  }
+
+  /**
+   * Writes the UTF-8 bytes of `text` at `start` (room for three bytes a unit is there) and
+   * returns their count. ASCII goes byte by byte: most texts of a chat are short, and
+   * for them the native encoder's call costs more than the copy.
+   */
+  #encode(text: string, start: number): number {
+    const buffer = this.#buffer;
+    const length = text.length;
+    if (length <= SHORT_TEXT) {
+      let i = 0;
+      for (; i < length; i++) {
+        const unit = text.charCodeAt(i);
+        if (unit > 0x7f) break;
+        buffer[start + i] = unit;
+      }
+      if (i === length) return length;
+    }
+    return utf8.encodeInto(text, buffer.subarray(start)).written;
   }
 
   writeKey(key: BoxKey): void {
@@ -124,13 +146,15 @@ export class ValueWriter implements BinaryWriter {
       this.writeUint32(key);
       return;
     }
-    const bytes = utf8.encode(key);
-    if (bytes.length > 255) {
-      throw new BoxFormatError(`String keys may have at most 255 UTF-8 bytes; this one has ${bytes.length}.`);
+    // At most 255 bytes, and a unit takes at most three.
+    this.#reserve(2 + 3 * Math.min(key.length, 255));
+    const length = key.length > 255 ? 256 : this.#encode(key, this.#position + 2);
+    if (length > 255) {
+      throw new BoxFormatError(`String keys may have at most 255 UTF-8 bytes; this one has ${utf8ByteLength(key)}.`);
     }
-    this.writeByte(KeyType.string);
-    this.writeByte(bytes.length);
-    this.writeBytes(bytes);
+    this.#buffer[this.#position] = KeyType.string;
+    this.#buffer[this.#position + 1] = length;
+    this.#position += 2 + length;
   }
 
   /** A text whose characters are single bytes (a box name, a big integer's digits), after a one-byte length. */

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debugLog';
 import { concat, frame, splitFrames, v } from '../testing/frameBytes';
 import type { Box } from './api';
-import { boxPath, FaultyDirectory, hex, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
+import { FaultyDirectory } from './testing/FaultyDirectory';
+import { boxPath, directoryReadsThrough, hex, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
 
 /** A box with `live` keys and `dead` dead frames (the first `dead` keys replaced once). */
 async function boxWith(live: number, dead: number, directory?: FaultyDirectory) {
@@ -90,7 +91,7 @@ describe('compaction', () => {
     const failed = [box.put('k1', 1001), box.delete('k2')];
     const landing = box.put('k3', 1003);
     await triggering;
-    await Promise.all(failed.map((write) => expect(write).rejects.toThrow('disk full')));
+    await Promise.all(failed.map((write) => expect(write).rejects.toThrow('No space left on device')));
     await landing;
     expect([box.get('k1'), box.get('k2'), box.get('k3')]).toEqual([-1, -2, 1003]);
     await store.close();
@@ -149,7 +150,7 @@ describe('compaction', () => {
     expect([reopened.length, reopened.get('k0'), reopened.get('k99'), reopened.deletedEntries]).toEqual([100, 5, 99, 0]);
   });
 
-  it('fails with "Could not compact box: Unexpected EOF." when the file is shorter than its frames', async () => {
+  it.skipIf(!directoryReadsThrough())('fails with "Could not compact box: Unexpected EOF." when the file is shorter than its frames', async () => {
     const { home, store, box } = await boxWith(3, 1);
     await truncate(boxPath(home, 'items'), 30);
     const before = await readBox(home, 'items');

@@ -1,11 +1,11 @@
 import type { BoxKey } from './api';
 import type { CodecRegistry } from './CodecRegistry';
+import { MIN_FRAME_LENGTH } from './checkedFramesEnd';
 import { crc32 } from './crc32';
-import { ValueReader } from './ValueReader';
+import { ValueReader, type ValueReaderOptions } from './ValueReader';
 import type { ValueWriter } from './ValueWriter';
 
-/** Frame layout: u32 length, key, value (absent in a delete frame), u32 CRC-32 of everything before it. */
-export const MIN_FRAME_LENGTH = 8;
+export { MIN_FRAME_LENGTH };
 
 /** Stands for the missing value of a delete frame. */
 export const DELETED: unique symbol = Symbol('deleted');
@@ -30,6 +30,8 @@ export function writeFrame(writer: ValueWriter, key: BoxKey, value: unknown): nu
 /** Receives each frame; `value` is `DELETED` for a delete frame; `valueAt` is where its value (type byte first) starts. */
 export type FrameSink = (key: BoxKey, value: unknown, offset: number, length: number, valueAt: number) => void;
 
+type ReadOptions = Pick<ValueReaderOptions, 'keepUnknownRecords' | 'scriptAsciiTexts'>;
+
 /**
  * Reads frames from offset 0 and returns where parsing stopped: the end of the last whole
  * frame with a correct checksum. A frame that is cut short, too short or fails its
@@ -37,12 +39,33 @@ export type FrameSink = (key: BoxKey, value: unknown, offset: number, length: nu
  * checksum that cannot be decoded throws, because its bytes are damaged in a way that
  * truncation must not silently throw away.
  */
-export function parseFrames(
+export function parseFrames(bytes: Uint8Array, registry: CodecRegistry, onFrame: FrameSink, options: ReadOptions = {}): number {
+  return parse(bytes, registry, onFrame, options, true).end;
+}
+
+/**
+ * Reads frames as `parseFrames` does but leaves their checksums to `checkedFramesEnd`,
+ * computed elsewhere at the same time. A frame that cannot be decoded ends the parse with
+ * its error and offset, not a throw: only the checksums can tell whether it is damage to
+ * cut off or a frame whose failure must fail the opening. Frames past the checked end
+ * may have been handed to `onFrame`; the caller then reads the checked part again.
+ */
+export function parseUncheckedFrames(
   bytes: Uint8Array,
   registry: CodecRegistry,
   onFrame: FrameSink,
-  options: { keepUnknownRecords?: boolean } = {},
-): number {
+  options: ReadOptions = {},
+): { end: number; failure?: { error: unknown; at: number } } {
+  return parse(bytes, registry, onFrame, options, false);
+}
+
+function parse(
+  bytes: Uint8Array,
+  registry: CodecRegistry,
+  onFrame: FrameSink,
+  options: ReadOptions,
+  checked: boolean,
+): { end: number; failure?: { error: unknown; at: number } } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(registry, bytes, options);
   const size = bytes.length;
@@ -51,13 +74,25 @@ export function parseFrames(
     const length = view.getUint32(position, true);
     if (length < MIN_FRAME_LENGTH || length > size - position) break;
     const checksumAt = position + length - 4;
-    if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) break;
-    reader.reset(position + 4, checksumAt);
-    const key = reader.readKey();
-    const valueAt = reader.offset;
-    const value = reader.remaining === 0 ? DELETED : reader.readValue();
-    onFrame(key, value, position, length, valueAt);
+    if (checked) {
+      if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) break;
+      readFrame(reader, onFrame, position, length, checksumAt);
+    } else {
+      try {
+        readFrame(reader, onFrame, position, length, checksumAt);
+      } catch (error) {
+        return { end: position, failure: { error, at: position } };
+      }
+    }
     position += length;
   }
-  return position;
+  return { end: position };
+}
+
+function readFrame(reader: ValueReader, onFrame: FrameSink, position: number, length: number, checksumAt: number): void {
+  reader.reset(position + 4, checksumAt);
+  const key = reader.readKey();
+  const valueAt = reader.offset;
+  const value = reader.remaining === 0 ? DELETED : reader.readValue();
+  onFrame(key, value, position, length, valueAt);
 }

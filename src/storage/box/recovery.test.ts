@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debugLog';
 import { concat, frame, v } from '../testing/frameBytes';
 import { crc32 } from './crc32';
-import { hex, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
+import { CheckingDirectory, hex, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
+import { NodeBoxDirectory } from '../../platform/node/NodeBoxDirectory';
+import type { BoxDirectory } from '../../platform/ports';
 
 const first = frame('a', v.string('first'));
 const second = frame('b', v.list([v.int(2), v.null()]));
@@ -146,6 +148,60 @@ describe('any bytes at all', () => {
         },
       ),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('checksums checked elsewhere while the frames are decoded', () => {
+  /** What an opening through `directory` makes of `bytes`: the entries and the file after, or the error. */
+  async function outcome(bytes: Uint8Array, directory: BoxDirectory) {
+    const home = await tempHome();
+    await writeBox(home, 'items', bytes);
+    const store = storeAt(home, directory);
+    const log = captureDebugLog();
+    try {
+      const box = await store.openBox('items');
+      const entries = [...box.toMap()];
+      await store.close();
+      return { entries, deleted: box.deletedEntries, file: hex(await readBox(home, 'items')), log: log.lines };
+    } catch (error) {
+      return { error: (error as Error).message, file: hex(await readBox(home, 'items')) };
+    } finally {
+      log.stop();
+    }
+  }
+
+  const good = concat(frame('a', v.string('first')), frame('b', v.int(2)), frame('a', v.string('again')), frame('b'));
+  const undecodable = frame('x', [0x0d]);
+  const flipped = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at] ^= 0x01;
+    return copy;
+  };
+
+  it.each<[string, Uint8Array]>([
+    ['whole frames', good],
+    ['a bad checksum mid-file, frames after it readable', concat(frame('a', v.int(1)), flipped(frame('b', v.int(2)), 12), frame('c', v.int(3)))],
+    ['a bad checksum on a frame that cannot be decoded either', concat(frame('a', v.int(1)), flipped(undecodable, 6), frame('c', v.int(3)))],
+    ['an undecodable frame with a correct checksum', concat(frame('a', v.int(1)), undecodable)],
+    ['an undecodable frame after the damage', concat(frame('a', v.int(1)), frame('b', v.int(2)).subarray(0, 9), undecodable)],
+    ['a torn tail', good.subarray(0, good.length - 2)],
+  ])('opens as the store does when it checks them itself: %s', async (_, bytes) => {
+    expect(await outcome(bytes, new CheckingDirectory())).toEqual(await outcome(bytes, new NodeBoxDirectory()));
+  });
+
+  it('agree on mutated files', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat(good.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+        fc.nat(good.length),
+        async (edits, cut) => {
+          const bytes = good.slice(0, good.length - cut);
+          for (const [at, byte] of edits) if (at < bytes.length) bytes[at] = byte;
+          expect(await outcome(bytes, new CheckingDirectory())).toEqual(await outcome(bytes, new NodeBoxDirectory()));
+        },
+      ),
+      { numRuns: 150 },
     );
   });
 });

@@ -240,6 +240,29 @@ describe('frames', () => {
   it('accepts a string key of exactly 255 UTF-8 bytes', () => {
     expect(frameOf('a' + 'é'.repeat(127), 1).slice(8, 12)).toBe('01ff');
   });
+
+  it.each([
+    ['ASCII', 'conversation-1'],
+    ['ASCII of 255 bytes', 'k'.repeat(255)],
+    ['ASCII, then an accent', 'abc' + 'é'],
+    ['ASCII, then an emoji at the end of 255 bytes', 'x'.repeat(251) + '\u{1f600}'],
+    ['a lone surrogate', 'a\ud800'],
+    ['U+FEFF first', '\uFEFFk'],
+  ])('writes a string key as its UTF-8 bytes: %s', (_, key) => {
+    const bytes = new TextEncoder().encode(key);
+    expect(frameOf(key, null).slice(8, 12 + 2 * bytes.length)).toBe('01' + hex(Uint8Array.of(bytes.length)) + hex(bytes));
+  });
+
+  it.each([
+    ['ASCII, short and long', ['', 'user', 'a'.repeat(256), 'b'.repeat(257)]],
+    ['non-ASCII after an ASCII start', ['abc\u00e4', 'x'.repeat(255) + '\u20ac', '\u{1f469}\u200d\u{1f4bb}']],
+    ['lone surrogates', ['\udc00', 'z\ud800']],
+  ])('writes texts as their UTF-8 bytes, the same in one frame as alone: %s', (_, texts) => {
+    const writer = new ValueWriter(registry);
+    for (const text of texts) writer.writeValue(text);
+    expect(hex(writer.bytes())).toBe(texts.map((text) => encode(text)).join(''));
+    expect(texts.map((text) => encode(text))).toEqual(texts.map((text) => '04' + u32(new TextEncoder().encode(text).length) + hex(new TextEncoder().encode(text))));
+  });
 });
 
 describe('every value kind through a real file', () => {

@@ -1,11 +1,11 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigation } from '../navigation/NavigationContext';
 import { useThemeMode } from '../theme/ThemeModeContext';
 import { suggestionsForSystemPrompt, type TemplateSuggestion } from '../../engine/templates';
 import { Icon } from '../Icon';
 import { OutdatedAppDialog } from '../OutdatedAppDialog';
-import { showSnackBar } from '../snackBar';
+import { registerSnackBarAnchor, showSnackBar } from '../snackBar';
 import { colorVar } from '../theme/colorRoles';
 import { ThemeToggleButton } from '../ThemeToggleButton';
 import { ChatEmptyState } from './ChatEmptyState';
@@ -40,6 +40,23 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
   const [scroll] = useState(() => new ChatScrollController({ clock: services.clock, frames: browserFrames }));
   const scrollFlags = useHolderState(scroll);
   const [outdatedShown, setOutdatedShown] = useState(false);
+  const bodyRef = useRef<HTMLDivElement>(null);
+
+  useEffect(
+    () =>
+      registerSnackBarAnchor(() => {
+        const body = bodyRef.current;
+        // Above the composer, and above the controls that sit just over it: the scroll
+        // button in its lower place, the suggestions of an empty conversation.
+        return (
+          body?.querySelector<HTMLElement>('.quorvel-scroll-to-bottom-bottom') ??
+          body?.querySelector<HTMLElement>('.quorvel-chat-suggestions') ??
+          body?.querySelector<HTMLElement>('.quorvel-composer') ??
+          null
+        );
+      }),
+    [],
+  );
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -116,7 +133,7 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="quorvel-chat-content">
-        <div className="quorvel-chat-body">
+        <div ref={bodyRef} className="quorvel-chat-body">
           <div className="quorvel-chat-column">
             <ConnectionBanner status={chat.connectionStatus} />
             <div className="quorvel-chat-messages">

@@ -22,7 +22,7 @@ import type { Clock, TimerHandle } from '../../platform/ports';
 import { DateTime } from '../../storage/box/DateTime';
 import type { ConversationListNotifier } from '../../storage/ConversationListNotifier';
 import { Icon } from '../Icon';
-import { showSnackBar } from '../snackBar';
+import { registerSnackBarAnchor, showSnackBar } from '../snackBar';
 import { ThemeToggleButton } from '../ThemeToggleButton';
 import './conversations.css';
 import { confirmDeleteConversation } from './confirmDeleteConversation';
@@ -35,6 +35,7 @@ import { RowMenu, type RowMenuAction } from './RowMenu';
 import { startNewConversation } from './startNewConversation';
 import { showTemplateChooser } from './TemplateChooserSheet';
 import { useIsShown } from './useIsShown';
+import { useOneFlowAtATime } from './useOneFlowAtATime';
 
 /** Every snack bar of this screen. */
 const snackBarMs = 4000;
@@ -88,6 +89,7 @@ export function ConversationListScreen({
   const list = useHolderState(conversations);
   const navigation = useNavigation();
   const isShown = useIsShown();
+  const runFlow = useOneFlowAtATime();
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const chosenAction = useRef<RowMenuAction | null>(null);
@@ -96,6 +98,10 @@ export function ConversationListScreen({
   const releaseTimers = useRef(new Set<TimerHandle>());
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const fabRef = useRef<HTMLIonFabElement>(null);
+
+  // The bar rises above the floating button, as the platform's do, instead of covering it.
+  useEffect(() => registerSnackBarAnchor(() => fabRef.current), []);
 
   useEffect(() => {
     let current = true;
@@ -225,7 +231,7 @@ export function ConversationListScreen({
       </IonHeader>
       <IonContent ref={contentRef} className="quorvel-conversation-list-content">
         {list.length === 0 ? (
-          <EmptyConversationList onNewConversation={() => void start()} onChooseTemplate={() => void chooseTemplate()} />
+          <EmptyConversationList onNewConversation={() => runFlow(start)} onChooseTemplate={() => runFlow(chooseTemplate)} />
         ) : (
           <>
             <IonRefresher slot="fixed" onIonRefresh={(event) => void conversations.refresh().finally(() => event.detail.complete())}>
@@ -240,11 +246,11 @@ export function ConversationListScreen({
               onSwipeConfirm={confirmSwipe}
               onSwipeDismissed={swipeDismissed}
             />
-            <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFab ref={fabRef} slot="fixed" vertical="bottom" horizontal="end">
               <IonFabButton
                 title={newConversationTooltip}
                 aria-label={newConversationTooltip}
-                onClick={() => void openNewConversationSheet()}
+                onClick={() => runFlow(openNewConversationSheet)}
               >
                 <Icon icon="add" size={24} />
               </IonFabButton>

@@ -13,7 +13,7 @@ export interface RenameConversationDialogProps {
 
 /**
  * "Rename Conversation": one outlined field, focused on open and holding the current
- * title. A name that is blank once trimmed is refused and the dialog stays open.
+ * title, selected. A name that is blank once trimmed is refused and the dialog stays open.
  */
 export function RenameConversationDialog({ title, isOpen, onRename, onClosed }: RenameConversationDialogProps) {
   const alertRef = useRef<HTMLIonAlertElement>(null);
@@ -68,8 +68,15 @@ export function RenameConversationDialog({ title, isOpen, onRename, onClosed }: 
       cssClass="quorvel-dialog quorvel-rename-dialog"
       inputs={inputs}
       buttons={buttons}
-      // The alert focuses its own wrapper once presented; the field takes the focus after that.
-      onDidPresent={() => requestAnimationFrame(() => alertRef.current?.querySelector('input')?.focus())}
+      // The alert focuses its own wrapper once presented; the field takes the focus after
+      // that, with the title selected so that typing replaces it.
+      onDidPresent={() =>
+        requestAnimationFrame(() => {
+          const field = alertRef.current?.querySelector('input');
+          field?.focus();
+          field?.select();
+        })
+      }
       onDidDismiss={onClosed}
     />
   );

@@ -3,8 +3,8 @@ import { chatTemplates, identityPrompt } from '../../engine/templates';
 import { captureDebugLog } from '../../platform/debugLog';
 import { ConversationListNotifier } from '../../storage/ConversationListNotifier';
 import { ConversationRepository } from '../../storage/ConversationRepository';
-import { FaultyDirectory } from '../../storage/testing/FaultyDirectory';
-import { openStoreAt, tempFolder } from '../../storage/testing/tempStore';
+import { FaultyDirectory } from '../../storage/box/testing/FaultyDirectory';
+import { openStoreAt, tempHome } from '../../storage/box/testing/boxTestKit';
 import { startNewConversation } from './startNewConversation';
 
 let log: ReturnType<typeof captureDebugLog> | undefined;
@@ -13,7 +13,7 @@ afterEach(() => log?.stop());
 /** The real list notifier on real files, and a screen that records what it was told to do. */
 async function screenOverStore({ shown = true, diskFull = false } = {}) {
   const directory = new FaultyDirectory();
-  const store = await openStoreAt(await tempFolder(), directory);
+  const store = await openStoreAt(await tempHome(), directory);
   const notifier = new ConversationListNotifier({ store });
   await notifier.ready;
   if (diskFull) directory.writesLeft = 0;

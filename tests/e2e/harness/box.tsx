@@ -2,6 +2,7 @@ import { createOpfsBoxDirectory, type OpfsBoxDirectory } from '../../../src/plat
 import type { Box } from '../../../src/storage/box/api';
 import { BoxStore } from '../../../src/storage/box/BoxStore';
 import { boxDirectoryContract } from '../../../src/storage/box/testing/boxDirectoryContract';
+import { apply, nextWrite, seededRandom } from '../../../src/storage/box/testing/boxWorkload';
 
 /**
  * Exposes the box store on OPFS to the end-to-end test: the directory contract, and a
@@ -52,11 +53,39 @@ const harness = {
       await held.box.putAll(entries);
       return [...held.box.toMap()];
     }),
+
+  /**
+   * Writes, deletes and compacts until the browser is killed. Each write is announced to
+   * the test (and the announcement awaited) before it starts, and reported once acknowledged.
+   */
+  writeUntilKilled: async (home: string, name: string, seed: number, firstSequence: number) => {
+    const store = new BoxStore(createOpfsBoxDirectory());
+    store.init(home);
+    const box = await store.openBox<string>(name);
+    const random = seededRandom(seed);
+    for (let sequence = firstSequence; ; sequence++) {
+      const write = nextWrite(random, new Set(box.keys() as string[]), sequence);
+      await window.boxWriteBegins(JSON.stringify(write));
+      await apply(box, write);
+      await window.boxWriteAcknowledged();
+    }
+  },
+
+  /** Everything a box holds, as a fresh start would open it. */
+  contents: (home: string, name: string) =>
+    outcome(async () => {
+      const store = new BoxStore(createOpfsBoxDirectory());
+      store.init(home);
+      return [...(await store.openBox(name)).toMap()];
+    }),
 };
 
 declare global {
   interface Window {
     boxHarness: typeof harness;
+    /** Set by the test that kills the browser while the page writes. */
+    boxWriteBegins(write: string): Promise<void>;
+    boxWriteAcknowledged(): Promise<void>;
   }
 }
 

@@ -8,6 +8,7 @@ import type { BoxKey } from '../api';
 import { captureDebugLog } from '../../../platform/debugLog';
 import { BoxStore } from '../BoxStore';
 import { CodecRegistry } from '../CodecRegistry';
+import { crc32 } from '../crc32';
 import { DELETED, writeFrame } from '../frames';
 import { ValueWriter } from '../ValueWriter';
 
@@ -51,6 +52,16 @@ function frames(...entries: [BoxKey, unknown][]): Uint8Array {
   const writer = new ValueWriter(new CodecRegistry());
   for (const [key, value] of entries) writeFrame(writer, key, value);
   return writer.bytes().slice();
+}
+
+function concatBytes(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 async function readAll(directory: BoxDirectory, path: string): Promise<Uint8Array> {
@@ -149,6 +160,40 @@ export const boxDirectoryContract: ContractCase[] = [
       await box.put('c', 'new');
       await store.close();
       same(await readAll(directory, `${home}/items.vrek`), frames(['a', 'kept'], ['c', 'new']), 'file');
+    },
+  },
+  {
+    name: 'a frame failing its checksum mid-file cuts the file there, though what follows could be read',
+    async run({ home, directory }) {
+      await directory.createDirectory(home);
+      const first = frames(['a', 1]);
+      const damaged = frames(['b', 2]);
+      damaged[damaged.length - 6] ^= 0x01;
+      await writeAll(directory, `${home}/items.vrek`, concatBytes(first, damaged, frames(['c', 3])));
+      const log = captureDebugLog();
+      const store = storeOn(directory, home);
+      const box = await store.openBox<number>('items').finally(log.stop);
+      same(log.lines, ['Recovering corrupted box.'], 'log');
+      same(box.toMap(), new Map([['a', 1]]), 'entries');
+      await store.close();
+      same(await readAll(directory, `${home}/items.vrek`), first, 'file');
+    },
+  },
+  {
+    name: 'a frame with a correct checksum that cannot be read fails the opening and changes no byte',
+    async run({ home, directory }) {
+      await directory.createDirectory(home);
+      const unreadable = frames(['x', 'y']);
+      // The value's type byte becomes an unassigned one, and the checksum is made to fit.
+      unreadable[7] = 13;
+      new DataView(unreadable.buffer).setUint32(unreadable.length - 4, crc32(unreadable, 0, unreadable.length - 4), true);
+      const bytes = concatBytes(frames(['a', 1]), unreadable);
+      await writeAll(directory, `${home}/items.vrek`, bytes);
+      const store = storeOn(directory, home);
+      const error = await rejects(store.openBox('items'), 'opening');
+      same(error.message, 'Cannot read, unknown typeId: 13. Did you forget to register an adapter?', 'error');
+      same(await readAll(directory, `${home}/items.vrek`), bytes, 'file');
+      same(await directory.exists(`${home}/items.lock`), false, 'lock file');
     },
   },
   {

@@ -1,18 +1,28 @@
-/** Temporary homes, a small record type and byte helpers for the box store's own tests. */
+/**
+ * Real box stores on real files in temporary folders, for the tests of the box store and
+ * of the conversation store: folders and stores made here are closed and removed when
+ * the test file ends, so no file handle is left for the garbage collector.
+ */
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { NodeBoxDirectory } from '../../../platform/node/NodeBoxDirectory';
 import type { BoxDirectory } from '../../../platform/ports';
+import { CHAT_HISTORY_BOX, chatMessageCodec } from '../../ChatMessage';
+import { CONVERSATIONS_BOX, conversationCodec } from '../../Conversation';
 import { BoxRecord, type BinaryReader, type BinaryWriter, type RecordCodec } from '../api';
 import { BoxStore } from '../BoxStore';
+import { checkedFramesEnd } from '../checkedFramesEnd';
 
 const folders: string[] = [];
+const stores: BoxStore[] = [];
 afterAll(async () => {
+  await Promise.allSettled(stores.splice(0).map((store) => store.close()));
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
+/** A fresh folder, removed when the test file ends. */
 export async function tempHome(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'quorvel-box-'));
   folders.push(folder);
@@ -43,11 +53,48 @@ export const noteCodec: RecordCodec<Note> = {
   },
 };
 
-export function storeAt(home: string, directory: BoxDirectory = new NodeBoxDirectory()): BoxStore {
+function trackedStore(home: string, directory: BoxDirectory, codecs: readonly RecordCodec<BoxRecord>[]): BoxStore {
   const store = new BoxStore(directory);
+  stores.push(store);
   store.init(home);
-  store.registerCodec(noteCodec);
+  for (const codec of codecs) store.registerCodec(codec);
   return store;
+}
+
+let makeDirectory: () => BoxDirectory = () => new NodeBoxDirectory();
+let readsThrough = true;
+
+/**
+ * Runs the stores of the tests that follow on another directory adapter. It must keep
+ * the boxes as real files at the paths given, which the byte helpers here read and write.
+ * `readsThrough` is false for an adapter that reads an open file from its own copy, and so
+ * never sees a change made to the file behind its back.
+ */
+export function runStoresOn(make: () => BoxDirectory, options: { readsThrough: boolean }): void {
+  makeDirectory = make;
+  readsThrough = options.readsThrough;
+}
+
+/** Whether an open box file reads what another writer changed on disk. */
+export const directoryReadsThrough = () => readsThrough;
+
+/** A store for the box store's own tests: the `Note` record registered, no box opened. */
+export function storeAt(home: string, directory: BoxDirectory = makeDirectory()): BoxStore {
+  return trackedStore(home, directory, [noteCodec]);
+}
+
+/** A store with the app's two codecs (message first) and both boxes open, as start-up leaves it (without the migration). */
+export async function openStoreAt(home: string, directory: BoxDirectory = new NodeBoxDirectory()): Promise<BoxStore> {
+  const store = trackedStore(home, directory, [chatMessageCodec, conversationCodec] as RecordCodec<BoxRecord>[]);
+  await store.openBox(CHAT_HISTORY_BOX);
+  await store.openBox(CONVERSATIONS_BOX);
+  return store;
+}
+
+/** Closes the store's boxes and opens the same folder with a new store, as a restart would. */
+export async function reopen(store: BoxStore, home: string): Promise<BoxStore> {
+  await store.close();
+  return openStoreAt(home);
 }
 
 export const boxPath = (home: string, name: string, extension = '.vrek') => join(home, name + extension);
@@ -71,42 +118,13 @@ export function f64(n: number): string {
 }
 
 /**
- * The Node directory with faults on demand: the next appends to a box file (".vrek") can
- * fail after writing part of their bytes, and renames can fail. Counts the appends it passes on.
+ * The Node directory with files that find their own checked end, as the browser's storage
+ * worker does: an opening through it decodes frames without checking them itself.
  */
-export class FaultyDirectory extends NodeBoxDirectory {
-  /** Each entry fails one write after writing that many of its bytes. */
-  readonly failWrites: number[] = [];
-  /**
-   * How renames fail: before anything moved; after the move (as when the folder cannot be
-   * made durable); or half-way, the target gone and the source still there.
-   */
-  failRename: false | 'before' | 'after' | 'half-way' = false;
-  writes = 0;
-  /** Called as each file is opened (a compaction opens ".vrekc" before it copies). */
-  onOpen: (path: string) => void = () => {};
-
+export class CheckingDirectory extends NodeBoxDirectory {
   override async open(path: string, options?: { truncate?: boolean }) {
-    this.onOpen(path);
     const file = await super.open(path, options);
-    if (!path.endsWith('.vrek')) return file;
-    const write = file.write.bind(file);
-    file.write = async (position, bytes) => {
-      const partial = this.failWrites.shift();
-      if (partial !== undefined) {
-        await write(position, bytes.subarray(0, partial));
-        throw new Error('disk full');
-      }
-      this.writes++;
-      await write(position, bytes);
-    };
+    file.checkedFramesEnd = async () => checkedFramesEnd(await file.read(0, await file.size()));
     return file;
-  }
-
-  override async rename(from: string, to: string) {
-    if (this.failRename === 'half-way') await super.delete(to);
-    if (this.failRename === 'after') await super.rename(from, to);
-    if (this.failRename) throw new Error('rename failed');
-    await super.rename(from, to);
   }
 }

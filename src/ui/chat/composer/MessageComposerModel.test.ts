@@ -16,6 +16,7 @@ import type {
 } from '../../../platform/ports';
 import { AttachmentTextExtractor } from '../../../services/AttachmentTextExtractor';
 import { SpeechRecognizer } from '../../../services/SpeechRecognizer';
+import { REPEAT_TAP_MS } from '../../repeatTap';
 import { MessageComposerModel } from './MessageComposerModel';
 
 /** Stands in for the phone's recognizer; a test plays its events. */
@@ -174,6 +175,20 @@ describe('dictation', () => {
 });
 
 describe('sending', () => {
+  it('keeps the microphone that takes Send’s place from acting on the second tap of a double tap', async () => {
+    const { clock, model } = setUp();
+    model.start();
+    await settle();
+    model.setText('Hello');
+    model.send(() => {});
+    clock.advance(REPEAT_TAP_MS - 1);
+    await model.tapMicrophone();
+    expect(model.state.isListening).toBe(false);
+    clock.advance(1);
+    await model.tapMicrophone();
+    expect(model.state.isListening).toBe(true);
+  });
+
   it('puts the text back and says so when the message could not be stored', async () => {
     const { model, snackBars } = setUp();
     model.setText('Keep this\n\n\n');

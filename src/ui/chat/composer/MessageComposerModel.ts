@@ -1,6 +1,7 @@
 import { debugLog } from '../../../platform/debugLog';
 import type { Clock, PickedFile, SpeechRecognitionFailure, SpeechRecognitionWords, TimerHandle } from '../../../platform/ports';
 import { ObservableState } from '../../../state/ObservableState';
+import { REPEAT_TAP_MS } from '../../repeatTap';
 import { composeMessageText } from './composeMessageText';
 
 /** The part of the shared `SpeechRecognizer` a composer drives. */
@@ -72,6 +73,7 @@ export class MessageComposerModel extends ObservableState<ComposerState> {
   readonly #clock: Clock;
   readonly #showSnackBar: (text: string, durationMs: number) => void;
   #sendingTimer: TimerHandle | undefined;
+  #sentAt: number | undefined;
   #closed = false;
 
   constructor(deps: MessageComposerModelDeps) {
@@ -99,6 +101,7 @@ export class MessageComposerModel extends ObservableState<ComposerState> {
   send(onSend: (text: string) => Promise<void> | void): void {
     const text = composeMessageText(this.state.text);
     if (!hasContent(text)) return;
+    this.#sentAt = this.#clock.now();
     const wasListening = this.state.isListening;
     this.#update({ isSending: true, text: '', hasText: false, attachment: null, isListening: false });
     if (wasListening) this.#stopListening();
@@ -122,6 +125,8 @@ export class MessageComposerModel extends ObservableState<ComposerState> {
   }
 
   async tapMicrophone(): Promise<void> {
+    // The microphone takes Send's place: the second tap of a double tap on Send is not for it.
+    if (this.#sentAt !== undefined && this.#clock.now() - this.#sentAt < REPEAT_TAP_MS) return;
     if (this.state.speechError) {
       await this.#setUpSpeech();
       if (this.#closed) return;

@@ -15,6 +15,10 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => htmlEscapes[char]);
 }
 
+function plainBlock(text: string): MarkdownBlock {
+  return { html: `<p class="md-plain">${escapeHtml(text)}</p>` };
+}
+
 function createMarked(withFootnotes: boolean): Marked {
   const marked = new Marked({ gfm: true, breaks: false });
   marked.use({
@@ -30,14 +34,21 @@ function createMarked(withFootnotes: boolean): Marked {
   return marked;
 }
 
+/** A whole text lexed with footnotes resolved, drawn one top-level token at a time. */
+export interface LexedText {
+  readonly tokens: readonly Token[];
+  /** One of `tokens`; nothing for blank space. */
+  render(token: Token, idScope: string): MarkdownBlock | undefined;
+}
+
 /**
  * GitHub-flavoured Markdown with footnotes and emoji shortcodes, rendered to sanitized
  * HTML one top-level block at a time. Link and footnote definitions belong to the whole
  * text, so `render` always lexes all of it; `StreamingMarkdown` builds on the lower-level
- * `lexBlocks` and `renderToken` to redo only the part of a growing answer that changed.
+ * `lexWhole`, `lexBlocks` and `renderToken` to redo only the part of a growing answer that
+ * changed, and to spread long work over several tasks.
  */
 export class MarkdownRenderer {
-  #withFootnotes = createMarked(true);
   readonly #plain = createMarked(false);
   readonly #sanitize: MarkdownSanitizer;
 
@@ -50,17 +61,25 @@ export class MarkdownRenderer {
    * throws: should the parser ever fail, the answer is shown as plain text.
    */
   render(source: string, idScope: string): MarkdownBlock[] {
-    const marked = this.#withFootnotes;
     try {
-      const tokens = marked.lexer(source);
-      // The footnote extension moves its notes to the end, and resets its state, here.
-      void marked.walkTokens(tokens, marked.defaults.walkTokens!);
-      return tokens.flatMap((token) => this.#renderWith(marked, token, idScope) ?? []);
+      const lexed = this.lexWhole(source);
+      return lexed.tokens.flatMap((token) => lexed.render(token, idScope) ?? []);
     } catch {
-      // The footnote extension keeps state between runs; a run cut short would spoil the next.
-      this.#withFootnotes = createMarked(true);
-      return source.trim() ? [{ html: `<p class="md-plain">${escapeHtml(source)}</p>` }] : [];
+      return source.trim() ? [plainBlock(source)] : [];
     }
+  }
+
+  /**
+   * `source` lexed as a whole. The footnote extension numbers notes while lexing and keeps
+   * its state until their references are drawn, so each text gets a parser of its own: texts
+   * lexed in between, or a run cut short, cannot spoil its numbering.
+   */
+  lexWhole(source: string): LexedText {
+    const marked = createMarked(true);
+    const tokens = marked.lexer(source);
+    // The footnote extension moves its notes to the end here.
+    void marked.walkTokens(tokens, marked.defaults.walkTokens!);
+    return { tokens, render: (token, idScope) => this.#renderWith(marked, token, idScope) };
   }
 
   /**
@@ -74,6 +93,11 @@ export class MarkdownRenderer {
   /** One token from `lexBlocks`; nothing for blank space. */
   renderToken(token: Token, idScope: string): MarkdownBlock | undefined {
     return this.#renderWith(this.#plain, token, idScope);
+  }
+
+  /** Text shown as written, line breaks kept: for what is not drawn as Markdown. */
+  plain(text: string): MarkdownBlock {
+    return plainBlock(text);
   }
 
   #renderWith(marked: Marked, token: Token, idScope: string): MarkdownBlock | undefined {

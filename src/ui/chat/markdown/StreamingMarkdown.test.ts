@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { JSDOM } from 'jsdom';
 import { MarkdownRenderer } from './MarkdownRenderer';
-import { StreamingMarkdown } from './StreamingMarkdown';
+import { OPEN_BLOCK_LIMIT, StreamingMarkdown, WHOLE_TEXT_LIMIT } from './StreamingMarkdown';
 
 const renderer = new MarkdownRenderer(new JSDOM('').window);
 const whole = (text: string) => renderer.render(text, 's').map((block) => block.html);
@@ -89,4 +89,88 @@ describe('StreamingMarkdown', () => {
       whole(body + definition + '\n\nTail'),
     );
   });
+
+  describe('spread over several calls', () => {
+    const section = (n: number) => `## Part ${n}\n\nText of part ${n} with **bold** and \`code\`.\n\n- one\n- two\n\n| a | b |\n|---|---|\n| ${n} | x |\n\n`;
+    const sections = (count: number) => Array.from({ length: count }, (_, n) => section(n)).join('');
+
+    /** Calls `advance` with a budget that is always spent, as often as it takes. */
+    function inSlices(stream: StreamingMarkdown, text: string) {
+      const steps: (readonly { html: string }[])[] = [];
+      for (;;) {
+        const progress = stream.advance(text, () => true);
+        steps.push(progress.blocks);
+        if (progress.complete) return steps;
+        expect(steps.length).toBeLessThan(10_000);
+      }
+    }
+
+    it.each([
+      ['settling blocks', sections(60)],
+      ['a footnote, rendered whole', `${sections(8)}A claim[^1].\n\n${sections(8)}[^1]: The note.\n`],
+      ['a link reference, rendered whole', `${sections(8)}See [the docs][d].\n\n[d]: https://example.com\n`],
+    ])('with %s, end as one call would and only ever add what is drawn', (_name, text) => {
+      const steps = inSlices(new StreamingMarkdown(renderer, 's'), text);
+      expect(steps.length).toBeGreaterThan(3);
+      expect(steps.at(-1)!.map((block) => block.html)).toEqual(whole(text));
+      for (let i = 1; i < steps.length - 1; i++) expect(steps[i].length).toBeGreaterThanOrEqual(steps[i - 1].length);
+    });
+
+    it('keeps what it drew of a text when it grows before it is finished', () => {
+      const stream = new StreamingMarkdown(renderer, 's');
+      const first = stream.advance(sections(40), () => true).blocks;
+      const grown = sections(41);
+      const steps = inSlices(stream, grown);
+      expect(steps[0][0]).toBe(first[0]);
+      expect(steps.at(-1)!.map((block) => block.html)).toEqual(whole(grown));
+    });
+  });
+
+  describe('text the parser cannot take in one go', () => {
+    const plainText = (blocks: readonly { html: string }[]) =>
+      blocks
+        .filter((block) => block.html.startsWith('<p class="md-plain">'))
+        .map((block) => new JSDOM(block.html).window.document.body.textContent)
+        .join('');
+    const deepList = (size: number) => {
+      let text = '';
+      for (let depth = 0; text.length < size; depth++) text += `${'  '.repeat(depth % 400)}- item ${depth}\n`;
+      return text;
+    };
+
+    it.each([
+      ['a deeply nested list', deepList(4 * OPEN_BLOCK_LIMIT)],
+      ['one long line', 'word '.repeat(OPEN_BLOCK_LIMIT)],
+      ['an unclosed code fence', '```\n' + 'let a = 1;\n'.repeat(OPEN_BLOCK_LIMIT / 5)],
+    ])('shows %s longer than the open-block limit as written from the block left open, keeping all of it', (_name, big) => {
+      const text = `# Before\n\nIntro **text**.\n\n${big}\n\nAfter *it*.`;
+      const landed = new StreamingMarkdown(renderer, 's').update(text);
+      expect(landed[0].html).toBe(whole('# Before')[0]);
+      const shown = plainText(landed);
+      expect(shown.length).toBeGreaterThanOrEqual(big.length);
+      expect(text.endsWith(shown)).toBe(true);
+
+      const stream = new StreamingMarkdown(renderer, 's');
+      for (let end = 0; end < text.length; end += 5_000) stream.update(text.slice(0, end));
+      expect(stream.update(text).map((block) => block.html)).toEqual(landed.map((block) => block.html));
+    });
+
+    it('draws quotes nested deeper than the parser can follow as written, after the blocks it settled', () => {
+      const stream = new StreamingMarkdown(renderer, 's');
+      stream.update('Fine.\n\nMore.\n');
+      const text = `Fine.\n\nMore.\n\n${'>'.repeat(6_000)} deep\n`;
+      const blocks = stream.update(text);
+      expect(blocks[0].html).toBe(whole('Fine.')[0]);
+      expect(plainText(blocks)).toBe(text.slice('Fine.\n\n'.length));
+    });
+
+    it('leaves definitions as text once the answer outgrows whole renders', () => {
+      const long = 'Filler paragraph text.\n\n'.repeat(WHOLE_TEXT_LIMIT / 24 + 1);
+      const text = `A claim[^1] and [docs][d].\n\n${long}[^1]: The note.\n\n[d]: https://example.com\n`;
+      const blocks = new StreamingMarkdown(renderer, 's').update(text);
+      expect(blocks[0].html).toContain('A claim[^1] and [docs][d].');
+      expect(blocks.map((block) => block.html).join('')).not.toContain('<sup>');
+    });
+  });
 });
+

@@ -35,6 +35,8 @@ export type MarkdownSanitizer = (html: string, idScope: string) => string;
 
 export function createMarkdownSanitizer(window: WindowLike): MarkdownSanitizer {
   const purify = createDOMPurify(window);
+  // Set once: passing the configuration to each call would parse it again for every block.
+  purify.setConfig(config);
   let scope = '';
   const scoped = (id: string) => `${scope}-${id}`;
 
@@ -77,6 +79,6 @@ export function createMarkdownSanitizer(window: WindowLike): MarkdownSanitizer {
 
   return (html, idScope) => {
     scope = idScope;
-    return purify.sanitize(html, config);
+    return purify.sanitize(html);
   };
 }

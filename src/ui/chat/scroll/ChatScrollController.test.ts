@@ -137,6 +137,42 @@ describe('ChatScrollController', () => {
     expect(list.scrollTop).toBe(4900);
   });
 
+  it.each([
+    ['lands whole as the turn ends', false, false, 5800],
+    ['grows by more than 150 px in one redraw', true, false, 5800],
+    ['lands whole after the reader scrolled away', false, true, 4700],
+  ])('an answer that %s is followed only by a reader who was at the bottom', (_, isLoading, away, expected) => {
+    const { clock, frames, controller, list } = setUp();
+    controller.afterRedraw({ messageCount: 2, isLoading: true });
+    clock.advance(100);
+    frames.run(500);
+    if (away) list.userScrollsTo(4700);
+    list.scrollHeight += 800;
+    controller.afterRedraw({ messageCount: 2, isLoading });
+    clock.advance(100);
+    frames.run(600);
+    expect(list.scrollTop).toBe(expected);
+  });
+
+  it('keeps the last message in view when the list gets shorter under a reader at the bottom, not above one reading', () => {
+    const { clock, frames, controller, list } = setUp();
+    controller.scrollToBottom();
+    clock.advance(100);
+    frames.run(500);
+    list.clientHeight = 500;
+    controller.listResized();
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(5100);
+
+    list.userScrollsTo(4000);
+    list.clientHeight = 400;
+    controller.listResized();
+    clock.advance(100);
+    frames.run(500);
+    expect(list.scrollTop).toBe(4000);
+  });
+
   it('publishes the button flags only when they change, and hides the button when the list empties', () => {
     const { controller, list, redraws } = setUp();
     list.userScrollsTo(4903);

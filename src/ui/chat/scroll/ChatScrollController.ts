@@ -57,6 +57,14 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
   #animation: ScrollAnimation | undefined;
   #lastMessageCount = 0;
   #scrollAfterSend = false;
+  #wasLoading = false;
+  /**
+   * The reader stays at the bottom. Judged where they or an automatic scroll left the
+   * list, before new content or a smaller list moves the bottom away: a whole answer
+   * landing at once, or a composer growing over the last message, is still followed.
+   */
+  #following = true;
+  #resizeObserver: ResizeObserver | undefined;
   /** A finger or pointer is on the list: automatic scrolls would wrest it from the user. */
   #userHolding = false;
   #closed = false;
@@ -81,6 +89,8 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
       for (const name of userScrollEvents) this.#element.removeEventListener(name, this.#onUserScroll);
       for (const name of touchReleaseEvents) this.#element.removeEventListener(name, this.#onUserRelease);
       for (const name of pointerReleaseEvents) released.removeEventListener(name, this.#onUserRelease, { capture: true });
+      this.#resizeObserver?.disconnect();
+      this.#resizeObserver = undefined;
       this.#stopAnimation();
       this.#userHolding = false;
     }
@@ -92,6 +102,11 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
       for (const name of touchReleaseEvents) this.#element.addEventListener(name, this.#onUserRelease, { passive: true });
       for (const name of pointerReleaseEvents) {
         released.addEventListener(name, this.#onUserRelease, { passive: true, capture: true });
+      }
+      const observed = this.#element;
+      if (typeof ResizeObserver === 'function' && observed instanceof Element) {
+        this.#resizeObserver = new ResizeObserver(() => this.listResized());
+        this.#resizeObserver.observe(observed);
       }
     }
   };
@@ -116,23 +131,44 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
     this.#scrollAfterSend = true;
   }
 
+  /**
+   * The list's visible height has changed (the composer grew or shrank, the keyboard
+   * came or went): a reader who was following the bottom keeps the last message in view.
+   */
+  listResized(): void {
+    if (this.#closed || this.#element === null) return;
+    if (this.#following && !this.isNearBottom(0)) this.scrollToBottom();
+    this.updateScrollButtons();
+  }
+
   /** The scroll steps after a redraw of the screen, once the frame is laid out, judged on that redraw's state. */
   afterRedraw({ messageCount, isLoading }: RedrawnChat): void {
     if (this.#closed) return;
     if (messageCount === 0 && this.state.showScrollButton) {
       this.#setFlags({ ...this.state, showScrollButton: false });
     }
+    let scrolling = false;
     if (messageCount !== this.#lastMessageCount) {
       if (this.#scrollAfterSend) {
         this.#scheduleScroll(SCROLL_AFTER_SEND_MS, easeOutQuart);
         this.#scrollAfterSend = false;
+        scrolling = true;
       } else if (this.#lastMessageCount === 0 || this.isNearBottom(FOLLOW_NEW_MESSAGES_THRESHOLD)) {
         // Without messages there was no list, which counts as being at its bottom:
         // history arriving on an empty screen opens at the latest messages.
         this.scrollToBottom();
+        scrolling = true;
       }
     }
-    if (isLoading && this.isNearBottom(FOLLOW_STREAM_THRESHOLD)) this.scrollToBottom();
+    if (isLoading && this.isNearBottom(FOLLOW_STREAM_THRESHOLD)) {
+      this.scrollToBottom();
+    } else if ((isLoading || this.#wasLoading) && this.#following && !scrolling) {
+      // The answer has grown by more than the threshold in one redraw, or has landed whole
+      // as the turn ended (pieces faster than the redraw pause come as one redraw), below
+      // a reader who was following it.
+      this.scrollToBottom();
+    }
+    this.#wasLoading = isLoading;
     this.#lastMessageCount = messageCount;
     this.updateScrollButtons();
   }
@@ -164,7 +200,9 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
         curve,
         frames: this.#frames,
         onEnd: () => {
-          if (this.#animation === animation) this.#animation = undefined;
+          if (this.#animation !== animation) return;
+          this.#animation = undefined;
+          this.#judgeFollowing();
         },
       });
       this.#animation = animation;
@@ -183,14 +221,21 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
   }
 
   #onScroll = (): void => {
+    // Only the reader's own scrolling (or the browser's clamping) says where they stay.
+    if (this.#scrollTimer === undefined && this.#animation === undefined) this.#judgeFollowing();
     this.updateScrollButtons();
   };
+
+  #judgeFollowing(): void {
+    this.#following = this.isNearBottom(FOLLOW_STREAM_THRESHOLD);
+  }
 
   /** The user has taken hold of the list: a pending or running automatic scroll gives way. */
   #onUserScroll = (event: Event): void => {
     if (event.type === 'touchstart' || (event.type === 'pointerdown' && !isTouch(event))) this.#userHolding = true;
     this.#cancelScrollTimer();
     this.#stopAnimation();
+    this.#judgeFollowing();
   };
 
   /** A touch is followed by its touch events alone: its pointer is cancelled as soon as the list pans. */

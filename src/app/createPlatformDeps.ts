@@ -1,0 +1,32 @@
+import { Capacitor } from '@capacitor/core';
+import type { FirstFrame, SystemBack } from '../platform/ports';
+import { LaunchScreenFirstFrame } from '../platform/web/LaunchScreenFirstFrame';
+import type { AppDeps } from './AppDeps';
+import { createNativeDeps } from './createNativeDeps';
+import { createWebDeps } from './createWebDeps';
+import type { Environment } from '../config/Environment';
+import { BrowserBackButton } from './shell/BrowserBackButton';
+
+/** Everything start-up takes from the platform it runs on. */
+export interface PlatformDeps {
+  deps: AppDeps;
+  firstFrame: FirstFrame;
+  /** Makes the platform's back action, given a test of whether the app has something to go back from. */
+  systemBack: (hasBackTarget: () => boolean) => SystemBack;
+  /** In the iOS or Android shell, whose files come with the app: no service worker. */
+  isNative: boolean;
+}
+
+/** Chooses the adapters once, at start-up: the native shells' in the Capacitor apps, the web's elsewhere. */
+export function createPlatformDeps(
+  environment: Environment,
+  capacitor: Pick<typeof Capacitor, 'isNativePlatform' | 'getPlatform'> = Capacitor,
+): PlatformDeps {
+  if (capacitor.isNativePlatform()) return createNativeDeps(environment, capacitor.getPlatform());
+  return {
+    deps: createWebDeps(environment),
+    firstFrame: new LaunchScreenFirstFrame(),
+    systemBack: (hasBackTarget) => new BrowserBackButton(window, hasBackTarget),
+    isNative: false,
+  };
+}

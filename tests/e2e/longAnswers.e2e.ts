@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { harnessDist } from './scriptedProxy';
+import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
+import { longMarkdown, nestedList } from '../fixtures/longAnswers';
+
+/**
+ * Long answers in real Chromium: a streaming redraw changes only the DOM of what changed,
+ * and a megabyte answer, streamed or landing at once, never holds the page's main thread for
+ * long, and is still copied whole.
+ */
+
+const app = setUpBrowserAndProxy();
+const harness = setUpBrowserAndProxy({ distDir: harnessDist });
+
+describe('a streaming redraw', () => {
+  it('changes only the last blocks, and adds about what the new text holds', async () => {
+    const { context, page } = await harness.openPhonePage('/markdown.html');
+    await page.waitForFunction(() => 'markdownHarness' in window);
+    const redraws = await page.evaluate((text) => window.markdownHarness.streamWatched(text, 300), longMarkdown(60_000));
+    expect(redraws.at(-1)!.blocks).toBeGreaterThan(300);
+    let before = 0;
+    for (const { blocks, touched, added } of redraws) {
+      // Only the blocks still open after the last redraw, or new in this one, may change.
+      expect(touched.every((index) => index >= before - 2)).toBe(true);
+      // The new text is 200 characters: a few dozen nodes at most, never a block rebuilt.
+      expect(added).toBeLessThan(60);
+      before = blocks;
+    }
+    await context.close();
+  });
+});
+
+declare global {
+  interface Window {
+    longTasks: number[];
+  }
+}
+
+/** Every long task of the page from its start, as the browser reports them. */
+function watchLongTasks() {
+  window.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+const chatScreen = (page: Page) => page.locator('.quorvel-chat-screen');
+
+describe('a megabyte answer', () => {
+  const megabyte = 1_000_000;
+  it.each([
+    ['a deeply nested list, arriving at once', nestedList(megabyte), 0],
+    ['long Markdown, streamed in pieces', longMarkdown(megabyte), 60],
+  ])('%s: no task over 200 ms while it streams and lands, and it copies whole', async (_name, answer, delayMs) => {
+    const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text, delayMs }));
+    app.proxy().chatQueue.push({ kind: 'stream', pieces });
+    const { context, page } = await app.openPhonePage('/', { init: watchLongTasks });
+    await page.locator('.quorvel-empty-new').tap();
+    await chatScreen(page).locator('.quorvel-composer-field').fill('Tell me everything');
+    await page.waitForTimeout(300);
+    await page.evaluate(() => window.longTasks.splice(0));
+    await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
+
+    const body = chatScreen(page).locator('.quorvel-answer-body .quorvel-markdown');
+    const lastLine = answer.trimEnd().split('\n').at(-1)!.trim().slice(-20);
+    await expect
+      .poll(() => body.evaluate((element) => !element.hasAttribute('data-pending') && element.textContent), { timeout: 45_000 })
+      .toContain(lastLine);
+    expect(await page.evaluate(() => window.longTasks.filter((ms) => ms > 200))).toEqual([]);
+
+    await body.evaluate((element) => element.closest('.quorvel-answer-body')!.scrollIntoView({ block: 'start' }));
+    const box = (await body.boundingBox())!;
+    await page.mouse.move(box.x + 20, Math.max(box.y, 0) + 20);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toHaveLength(answer.length);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
+    await context.close();
+  });
+});

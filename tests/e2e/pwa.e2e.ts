@@ -1,0 +1,139 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
+
+/**
+ * The installable, offline app: the built app and its service worker served by the
+ * scripted proxy from a copy of dist/ of its own, so that a test can put a new build in
+ * its place without touching the files other tests are served.
+ */
+
+const dist = await mkdtemp(join(tmpdir(), 'quorvel-pwa-dist-'));
+beforeAll(() => cp(join(import.meta.dirname, '../../dist'), dist, { recursive: true }));
+afterAll(() => rm(dist, { recursive: true, force: true }));
+
+const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: dist });
+
+const chatScreen = (page: Page) => page.locator('.quorvel-chat-screen');
+const conversationRow = (page: Page, title: string) => page.locator('.quorvel-conversation-list > li', { hasText: title });
+
+/** Loads the app until its service worker controls the page, as from the second start on. */
+async function installedApp() {
+  const opened = await openPhonePage('/');
+  await opened.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await opened.page.reload();
+  expect(await opened.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+  await opened.page.locator('.quorvel-empty-new').waitFor();
+  return opened;
+}
+
+async function send(page: Page, text: string) {
+  await chatScreen(page).locator('.quorvel-composer-field').fill(text);
+  await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
+}
+
+const chatRequests = () => proxy().requests.filter((request) => request.path.startsWith('/api/')).length;
+
+describe('installing', () => {
+  it('the manifest has every member the browser needs to install the app, with icons it can load', async () => {
+    const { context, page } = await installedApp();
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const response = await page.request.get(new URL(href!, proxy().url).href);
+    expect(response.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({
+      id: '/',
+      name: 'Quorvel',
+      short_name: 'Quorvel',
+      description: expect.stringMatching(/\w/),
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      theme_color: '#FAFAFA',
+      background_color: '#FAFAFA',
+    });
+    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of icons) {
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+    const themeColors = await page.locator('meta[name="theme-color"]').evaluateAll((metas) =>
+      metas.map((meta) => `${meta.getAttribute('media')} ${meta.getAttribute('content')}`),
+    );
+    expect(themeColors).toEqual(['(prefers-color-scheme: light) #FAFAFA', '(prefers-color-scheme: dark) #0F0F0F']);
+    await context.close();
+  });
+});
+
+describe('offline', () => {
+  it('starts, lists and opens conversations whose chat screen never loaded online; /api/* always goes to the network', async () => {
+    const { context, page } = await installedApp();
+    const before = chatRequests();
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.quorvel-empty-new').tap();
+    await send(page, 'Asked without a network');
+    await expect
+      .poll(() => chatScreen(page).locator('.quorvel-answer-body').allInnerTexts(), { timeout: 15_000 })
+      .toEqual(['Sorry, there was an error processing your request. Please try again.']);
+    expect(chatRequests()).toBe(before);
+    await chatScreen(page).getByRole('button', { name: 'Back to conversations' }).tap();
+    await conversationRow(page, 'Asked without a network').locator('.quorvel-conversation-title').tap();
+    await expect.poll(() => chatScreen(page).locator('.quorvel-user-bubble').allInnerTexts()).toEqual(['Asked without a network']);
+
+    await context.setOffline(false);
+    await send(page, 'Asked online');
+    await expect.poll(() => chatScreen(page).locator('.quorvel-answer-body').allInnerTexts(), { timeout: 15_000 }).toContain('Hello from the scripted proxy.');
+    expect(chatRequests()).toBe(before + 1);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
+    expect(cached.some((url) => /\/assets\/openChatScreen-[\w-]+\.js/.test(url))).toBe(true);
+    await context.close();
+  });
+});
+
+describe('updating', () => {
+  it('a new build installs in the background and takes over only at the next start', async () => {
+    const { context, page } = await installedApp();
+    const build = () => page.evaluate(() => document.querySelector('meta[name="quorvel-build"]')?.getAttribute('content') ?? 'first');
+
+    // The next build: another page, so another precache revision and another service worker.
+    const index = join(dist, 'index.html');
+    const html = await readFile(index, 'utf8');
+    await writeFile(index, html.replace('<head>', '<head><meta name="quorvel-build" content="second" />'));
+    const sw = await readFile(join(dist, 'sw.js'), 'utf8');
+    await writeFile(join(dist, 'sw.js'), sw.replace(/(url:"index\.html",revision:")[^"]*"/, '$1second"'));
+
+    await page.reload();
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      const installing = registration?.installing;
+      if (installing) await new Promise<void>((resolve) => installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()));
+    });
+    expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+    await page.reload();
+    expect(await build()).toBe('first');
+
+    // A restart: the app's last page closes, and it opens anew.
+    await page.close();
+    const restarted = await context.newPage();
+    await restarted.goto(proxy().url);
+    expect(await restarted.evaluate(() => document.querySelector('meta[name="quorvel-build"]')?.getAttribute('content'))).toBe('second');
+    await context.close();
+  });
+});

@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import type { PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { colorRoles } from '../src/ui/theme/colorRoles';
+
+/** Loaded on first use, then kept: OCR's worker, cores and language data, and pdf.js with its worker. */
+const firstUseAssets = ['ocr/**', 'assets/pdf.worker*', 'assets/pdfJsWebRuntime-*'];
+
+/**
+ * The installable app: a manifest, and a service worker (Workbox) that precaches every
+ * file the app can load, so it starts and opens any screen without a network. A new
+ * version installs in the background and waits: it takes over at the next start, never
+ * under an open conversation. Requests to the proxy (/api/*) are never answered from a cache.
+ */
+export function progressiveWebApp({ packedEnv }: { packedEnv: string | null }): PluginOption {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // main.tsx registers /sw.js itself, after the first frame and only outside the native shells.
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Quorvel',
+      short_name: 'Quorvel',
+      description: 'A mobile AI chat assistant: chat, dictate, attach pictures and PDFs, and keep your conversations on your device.',
+      lang: 'en-US',
+      dir: 'ltr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: colorRoles.background.light,
+      background_color: colorRoles.background.light,
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The browser only ever asks for the woff2 fonts; the woff ones are their fallback.
+      globPatterns: ['**/*.{html,js,mjs,css,woff2,png,svg}'],
+      globIgnores: firstUseAssets,
+      // Glob leaves dot-files out; the packed ".env" is read at every start.
+      additionalManifestEntries: packedEnv === null ? [] : [{ url: '/assets/.env', revision: createHash('sha256').update(packedEnv).digest('hex').slice(0, 16) }],
+      // Hashed names change with their content: no revision needed to know a new file.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/api\//],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && (url.pathname.startsWith('/ocr/') || /^\/assets\/(pdf\.worker|pdfJsWebRuntime-)/.test(url.pathname)),
+          handler: 'CacheFirst',
+          options: { cacheName: 'quorvel-first-use', cacheableResponse: { statuses: [200] } },
+        },
+      ],
+    },
+  });
+}
