@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { screenshotPath } from './browser';
+import { countEvents, eventsFired, nextFrames } from './pageEvents';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
 
@@ -24,22 +25,48 @@ async function writeClipboard(page: Page, text: string): Promise<void> {
   await page.evaluate((value) => navigator.clipboard.writeText(value), text);
 }
 
-async function mouseLongPress(page: Page, target: Locator, holdMs = 700): Promise<void> {
+declare global {
+  interface Window {
+    __clipboardWrites?: string[];
+  }
+}
+
+/** Records every text the page writes to the clipboard, in order, from now on. */
+async function recordClipboardWrites(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const writes: string[] = (window.__clipboardWrites = []);
+    const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+    navigator.clipboard.writeText = (text: string) => {
+      writes.push(text);
+      return write(text);
+    };
+  });
+}
+
+const clipboardWrites = (page: Page) => page.evaluate(() => window.__clipboardWrites ?? []);
+
+/** Holds until the press has copied (the next recorded clipboard write), then lets go. */
+async function holdUntilCopied(page: Page): Promise<void> {
+  const before = (await clipboardWrites(page)).length;
+  await page.waitForFunction((count) => (window.__clipboardWrites?.length ?? 0) > count, before);
+}
+
+async function mouseLongPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
   await page.mouse.down();
-  await page.waitForTimeout(holdMs);
+  await holdUntilCopied(page);
   await page.mouse.up();
 }
 
-async function touchLongPress(context: BrowserContext, page: Page, target: Locator, holdMs = 700): Promise<void> {
+async function touchLongPress(context: BrowserContext, page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   const cdp = await context.newCDPSession(page);
   const point = { x: box.x + box.width / 2, y: box.y + Math.min(20, box.height / 2) };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(holdMs);
+  await holdUntilCopied(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -144,12 +171,14 @@ describe('copy', () => {
   it('copies the Markdown source on a long press, with a mouse or a finger, and shows the notice for a second', async () => {
     const { context, page } = await openHarness();
     const rich = row(page, 'rich-1').locator('.quorvel-answer-body');
+    const plain = row(page, 'plain-2').locator('.quorvel-answer-body');
     await writeClipboard(page, 'before');
-    await rich.click();
-    await page.waitForTimeout(700);
-    expect(await readClipboard(page)).toBe('before');
-
+    await recordClipboardWrites(page);
+    // A click copies nothing: had it started a copy, that copy would be written before the
+    // long press's, which starts later and waits as long.
+    await plain.click();
     await mouseLongPress(page, rich);
+    expect((await clipboardWrites(page)).length).toBe(1);
     const copied = await readClipboard(page);
     expect(copied).toContain('Here is **bold**, *emphasis*');
     expect(copied).toContain('[^1]: The footnote text.');
@@ -263,8 +292,12 @@ describe('hostile answers', () => {
     const hostile = row(page, 'hostile-1');
     await hostile.locator('.quorvel-markdown').waitFor();
     await hostile.scrollIntoViewIfNeeded();
-    for (const link of await hostile.locator('a').all()) await link.click();
-    await page.waitForTimeout(500);
+    const links = await hostile.locator('a').all();
+    await countEvents(page, ['click']);
+    for (const link of links) await link.click();
+    // Every click has reached the page and been handled; a navigation would have started by now.
+    await eventsFired(page, 'click', links.length);
+    await nextFrames(page);
 
     const logo = `${proxy().url}/assets/icons/quorvel_logo.png`;
     expect(requests.filter((url) => url !== logo)).toEqual([]);

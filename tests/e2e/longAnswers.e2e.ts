@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { nextFrames } from './pageEvents';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 import { longMarkdown, nestedList } from '../fixtures/longAnswers';
@@ -58,7 +59,7 @@ describe('a megabyte answer', () => {
     const { context, page } = await app.openPhonePage('/', { init: watchLongTasks });
     await page.locator('.quorvel-empty-new').tap();
     await chatScreen(page).locator('.quorvel-composer-field').fill('Tell me everything');
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     await page.evaluate(() => window.longTasks.splice(0));
     await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
 
@@ -72,10 +73,12 @@ describe('a megabyte answer', () => {
     await body.evaluate((element) => element.closest('.quorvel-answer-body')!.scrollIntoView({ block: 'start' }));
     const box = (await body.boundingBox())!;
     await page.mouse.move(box.x + 20, Math.max(box.y, 0) + 20);
+    // The clipboard is the browser's, shared with earlier cases: empty it, so the wait below sees this copy.
+    await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    // Held until the long press has copied.
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toHaveLength(answer.length);
+    await page.mouse.up();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
     await context.close();
   });
