@@ -28,8 +28,8 @@ export async function run(): Promise<void> {
       checksRun += checks.count;
       let verdict = failed ? 'FAILED' : 'ok';
       if (abuse.knownFault) {
-        verdict = failed ? 'still open (known fault)' : 'passes now: the known fault is mended';
-        (failed ? stillOpen : mended).push(`${abuse.name}: ${abuse.knownFault}`);
+        verdict = failed ? 'still open (known fault)' : abuse.intermittent ? 'passed this run (known fault, shows in some runs)' : 'passes now: the known fault is mended';
+        (failed || abuse.intermittent ? stillOpen : mended).push(`${abuse.name}: ${abuse.knownFault}`);
       } else if (failed) {
         failures += 1;
       }

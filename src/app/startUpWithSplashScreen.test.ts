@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import capacitorConfig from '../../../capacitor.config';
-import { Environment } from '../../app/Environment';
-import { startUp } from '../../app/startUp';
-import { captureDebugLog } from '../debugLog';
-import { KeychainSecureStore } from './KeychainSecureStore';
-import { SplashScreenFirstFrame } from './SplashScreenFirstFrame';
-import { KeyValuePluginDouble } from './testing/pluginDoubles';
+import capacitorConfig from '../../capacitor.config';
+import { Environment } from '../config/Environment';
+import { startUp } from './startUp';
+import { captureDebugLog } from '../platform/debugLog';
+import { KeychainSecureStore } from '../platform/native/KeychainSecureStore';
+import { SplashScreenFirstFrame } from '../platform/native/SplashScreenFirstFrame';
+import { KeyValuePluginDouble } from '../platform/native/testing/pluginDoubles';
 
 describe('SplashScreenFirstFrame', () => {
   it('keeps the launch screen up until start-up releases it: after storage and the app secret, before the shell', async () => {
