@@ -32,10 +32,6 @@ export class Checks {
 export interface AbuseCase {
   group: string;
   name: string;
-  /** Why the case still fails: a fault of another part of the proxy, not yet mended. */
-  knownFault?: string;
-  /** The known fault shows in some runs only, so a run of the case proves nothing either way. */
-  intermittent?: boolean;
   run(rig: AbuseRig, checks: Checks): Promise<void>;
 }
 
@@ -710,9 +706,6 @@ function hangUpCases(scale: AbuseScale): AbuseCase[] {
     {
       group: 'hang-ups',
       name: `${streams} concurrent streams whose clients all hang up: every upstream request is aborted`,
-      knownFault:
-        'some upstream requests go on after their clients hang up (5 of 100 to 680 of 1,000 in runs here): the relay aborts the fetch but does not cancel the upstream body it reads',
-      intermittent: true,
       run: async (rig, checks) => {
         const before = rig.upstream.abandoned.get('endless') ?? 0;
         const opened = await Promise.all(Array.from({ length: streams }, () => openStream(rig.proxy.url, 'endless')));
