@@ -70,6 +70,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // The page's policy loads fonts only from the app's origin, never as data: addresses.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       treeshake: {
         // Ionic's React wrapper imports every component; only the ones we render are kept.

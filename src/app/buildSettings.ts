@@ -4,5 +4,7 @@
  */
 export const buildSettings = {
   /** `VITE_DEFAULT_PROXY_BASE_URL`: the proxy address when the packed environment file names none. */
-  defaultProxyBaseUrl: (import.meta.env.VITE_DEFAULT_PROXY_BASE_URL as string | undefined) ?? '',
-} as const;
+  get defaultProxyBaseUrl(): string {
+    return (import.meta.env.VITE_DEFAULT_PROXY_BASE_URL as string | undefined) ?? '';
+  },
+};

@@ -29,6 +29,7 @@ import { TesseractWebTextRecognizer } from '../platform/web/TesseractWebTextReco
 import { WorkerChatAnswerParser } from '../platform/web/WorkerChatAnswerParser';
 import { BoxStore } from '../storage/box/BoxStore';
 import type { Environment } from '../config/Environment';
+import { buildSettings } from './buildSettings';
 import type { PlatformDeps } from './createPlatformDeps';
 
 /** iOS has no back button; its back gesture is the chat screen's own. */
@@ -48,6 +49,7 @@ export function createNativeDeps(environment: Environment, platform: string): Pl
         }),
       ),
       environment,
+      defaultProxyBaseUrl: buildSettings.defaultProxyBaseUrl,
       secureStore: new KeychainSecureStore(SecureStorage),
       answerParser: new WorkerChatAnswerParser(),
       clock: systemClock,

@@ -52,4 +52,15 @@ describe('createPlatformDeps', () => {
     expect(back).toBeInstanceOf(BrowserBackButton);
     back.dispose();
   });
+
+  it.each(['android', 'ios', 'web'])('in the %s build hands the built-in proxy address to the chat', (platform) => {
+    vi.stubEnv('VITE_DEFAULT_PROXY_BASE_URL', 'https://proxy.example.test');
+    vi.stubGlobal('Worker', class { postMessage() {} terminate() {} });
+    vi.stubGlobal('indexedDB', {});
+    try {
+      expect(createPlatformDeps(new Environment(), capacitor(platform)).deps.defaultProxyBaseUrl).toBe('https://proxy.example.test');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 });

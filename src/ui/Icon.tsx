@@ -1,7 +1,5 @@
 import type { CSSProperties } from 'react';
-import 'material-icons/iconfont/filled.css';
-import 'material-icons/iconfont/outlined.css';
-import 'material-icons/iconfont/round.css';
+import './iconFonts.css';
 import { icons, type IconGlyph, type IconName } from './icons';
 
 const fontClass: Record<IconGlyph['style'], string> = {

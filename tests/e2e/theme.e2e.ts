@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { countEvents, eventCount, eventsFired, nextFrames } from './pageEvents';
+import { icons } from '../../src/ui/icons';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy, type PhonePage } from './setUpBrowserAndProxy';
 
@@ -202,6 +203,27 @@ describe('navigation', () => {
     await page.goBack();
     await expect.poll(() => page.textContent('#sheet-result')).toBe('nothing');
     expect(page.url()).toBe(`${proxy().url}/theme.html`);
+    await context.close();
+  });
+});
+
+describe('icons', () => {
+  it('draws every icon of the table as one glyph of its style, the cut-down fonts included', async () => {
+    const { context, page } = await openHarness('light');
+    const glyphs = Object.entries(icons).map(([name, glyph]) => ({ name, ...glyph }));
+    const widths = await page.evaluate(async (all) => {
+      const fontClass = { filled: 'material-icons', outlined: 'material-icons-outlined', round: 'material-icons-round' };
+      const spans = all.map(({ ligature, style }) => {
+        const span = document.createElement('span');
+        span.className = fontClass[style];
+        span.textContent = ligature;
+        document.body.append(span);
+        return span;
+      });
+      await Promise.all(spans.map((span) => document.fonts.load(`24px ${getComputedStyle(span).fontFamily}`, span.textContent ?? '')));
+      return Object.fromEntries(all.map(({ name }, i) => [name, spans[i].getBoundingClientRect().width]));
+    }, glyphs);
+    expect(Object.entries(widths).filter(([, width]) => width > 24.5)).toEqual([]);
     await context.close();
   });
 });
