@@ -68,11 +68,12 @@ const setTraps = `(() => {
   document.addEventListener('securitypolicyviolation', (event) => violations.push(event.violatedDirective + ' ' + event.blockedURI));
 })();`;
 
-export async function startHostileApp(browser: Browser): Promise<HostileApp> {
+/** Serves `distDir` (the built app, dist/ unless QUORVEL_DIST says otherwise). */
+export async function startHostileApp(browser: Browser, distDir = appDist): Promise<HostileApp> {
   const upstream: ScriptedUpstream = await startScriptedUpstream();
   const dir = await mkdtemp(join(tmpdir(), 'quorvel-hostile-'));
   const site = join(dir, 'app');
-  await cp(appDist, site, { recursive: true });
+  await cp(distDir, site, { recursive: true });
   const proxy: RunningProxy = await startProxyServer(
     loadConfig({
       PORT: '0',
