@@ -1,21 +1,24 @@
 import type { ImageLike, Worker, WorkerOptions } from 'tesseract.js';
 import type { PickedFile, TextRecognizer } from './ports';
+import { ocrLanguages } from './ocrLanguages';
 import { tesseractPageText } from './tesseractPageText';
 
 /**
  * On-device OCR with tesseract.js, one worker per recognizer id, started on the first
  * picture that id reads. Each platform says where the engine and its data live and how
- * a picture's bytes are handed to it.
+ * a picture's bytes are handed to it, upright: the engine itself honours only some
+ * orientation tags.
  */
 export abstract class TesseractTextRecognizer implements TextRecognizer {
   private readonly workers = new Map<string, Promise<Worker>>();
 
   protected abstract workerOptions(): Partial<WorkerOptions>;
-  protected abstract image(bytes: Uint8Array): ImageLike;
+  /** The picture with its pixels turned as its orientation tag asks, and no tag left to apply twice. */
+  protected abstract image(bytes: Uint8Array): Promise<ImageLike>;
 
   async processImage(id: string, _script: 'latin', picture: PickedFile): Promise<string> {
     const worker = await this.workerFor(id);
-    const { data } = await worker.recognize(this.image(await picture.readBytes()));
+    const { data } = await worker.recognize(await this.image(await picture.readBytes()), {}, { blocks: true });
     return tesseractPageText(data);
   }
 
@@ -31,7 +34,7 @@ export abstract class TesseractTextRecognizer implements TextRecognizer {
     if (!worker) {
       const options = this.workerOptions();
       worker = import('tesseract.js').then(({ createWorker, OEM }) =>
-        createWorker('eng', OEM.LSTM_ONLY, {
+        createWorker([...ocrLanguages], OEM.LSTM_ONLY, {
           gzip: true,
           // The model is one of the app's own files; a cached copy would only take space
           // (in Node the default cache even writes it into the working folder).

@@ -22,7 +22,20 @@ export class TesseractWebTextRecognizer extends TesseractTextRecognizer {
     };
   }
 
-  protected image(bytes: Uint8Array) {
-    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  /**
+   * The browser's decoder applies the orientation tag in either byte order; drawn on a
+   * canvas, the picture reaches the engine upright and untagged.
+   */
+  protected async image(bytes: Uint8Array) {
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+    try {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D canvas to draw the picture on');
+      context.drawImage(bitmap, 0, 0);
+      return canvas.convertToBlob({ type: 'image/png' });
+    } finally {
+      bitmap.close();
+    }
   }
 }
