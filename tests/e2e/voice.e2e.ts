@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../src/platform/clock';
@@ -9,13 +9,15 @@ import { TesseractNodeTextRecognizer } from '../../src/platform/node/TesseractNo
 import { pickedFileAt } from '../../src/platform/node/pickedFileAt';
 import { AttachmentTextExtractor } from '../../src/services/AttachmentTextExtractor';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
+import { withOrientation } from '../fixtures/attachments/withOrientation';
 import { contentSecurityPolicy } from '../../server/contentSecurityPolicy';
 import { phoneContext } from './browser';
 import { installFakeRecognition } from './fakeSpeechRecognition';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
-const printedText = join(import.meta.dirname, '../fixtures/attachments/printed-text.png');
+const fixtures = join(import.meta.dirname, '../fixtures/attachments');
+const printedText = join(fixtures, 'printed-text.png');
 
 const { browser, proxy } = setUpBrowserAndProxy({ distDir: harnessDist });
 let dir: string;
@@ -92,11 +94,34 @@ describe('attachments in Chromium, read on the device', () => {
     expect(await attach(page, 2, [samplePdf])).toEqual({ file: 'minutes.PDF', text: expectedPdf });
 
     const ocr = requests.filter((url) => url.includes('/ocr/')).map((url) => new URL(url).pathname);
-    expect(ocr).toEqual(expect.arrayContaining(['/ocr/worker.min.js', '/ocr/eng.traineddata.gz']));
+    const languages = ['eng', 'deu', 'fra', 'spa', 'ita', 'por'].map((code) => `/ocr/${code}.traineddata.gz`);
+    expect(ocr).toEqual(expect.arrayContaining(['/ocr/worker.min.js', ...languages]));
     expect(ocr.some((path) => /^\/ocr\/tesseract-core-.*lstm\.wasm\.js$/.test(path))).toBe(true);
     expect(requests.filter((url) => url.includes('pdf.worker'))).toHaveLength(1);
     expect(offline).toEqual([]);
 
+    await page.evaluate(() => window.voiceHarness.release());
+    await context.close();
+  });
+
+  it('reads accented letters and portrait photos tagged in either byte order upright', async () => {
+    const stored = await readFile(join(fixtures, 'turned-left.jpg'));
+    const portraits = await Promise.all(
+      (['II', 'MM'] as const).map(async (order) => {
+        const path = join(dir, `portrait-${order}.jpg`);
+        await writeFile(path, withOrientation(stored, 6, order));
+        return path;
+      }),
+    );
+    const upright = 'Quarterly report for the garden club\nBring seeds, gloves and a water bottle\n';
+    const { context, page } = await openHarness();
+    expect(await attach(page, 0, [join(fixtures, 'accented-text.png')])).toEqual({
+      file: 'accented-text.png',
+      text: 'Größe der Straße: übermäßig\nLa niña come piña\n',
+    });
+    expect(await attach(page, 1, [portraits[0]])).toEqual({ file: 'portrait-II.jpg', text: upright });
+    expect(await attach(page, 2, [portraits[1]])).toEqual({ file: 'portrait-MM.jpg', text: upright });
+    expect(await attach(page, 3, [join(fixtures, 'turned-left.jpg')])).toEqual({ file: 'turned-left.jpg', text: '' });
     await page.evaluate(() => window.voiceHarness.release());
     await context.close();
   });

@@ -1,17 +1,46 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { exifOrientation } from '../exifOrientation';
+import { ocrLanguages } from '../ocrLanguages';
+import { orientPixels } from '../orientPixels';
 import { TesseractTextRecognizer } from '../TesseractTextRecognizer';
+import { portablePixmap } from './portablePixmap';
 
 const require = createRequire(import.meta.url);
-const englishData = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+
+/**
+ * tesseract.js looks for every language in one folder, while each package holds its own:
+ * a folder of links to them, the same for every process, so made once and shared.
+ */
+function languageFolder(): string {
+  const folder = join(tmpdir(), 'quorvel-ocr-languages');
+  mkdirSync(folder, { recursive: true });
+  for (const code of ocrLanguages) {
+    const file = `${code}.traineddata.gz`;
+    const source = join(dirname(require.resolve(`@tesseract.js-data/${code}/package.json`)), '4.0.0_best_int', file);
+    try {
+      symlinkSync(source, join(folder, file));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  return folder;
+}
 
 /** Tesseract in Node worker threads: the same engine and data as the app's, for tests and tools. */
 export class TesseractNodeTextRecognizer extends TesseractTextRecognizer {
   protected workerOptions() {
-    return { langPath: englishData };
+    return { langPath: languageFolder() };
   }
 
-  protected image(bytes: Uint8Array) {
-    return Buffer.from(bytes);
+  protected async image(bytes: Uint8Array) {
+    const orientation = exifOrientation(bytes);
+    // Only cameras tag their pictures, and cameras write JPEG.
+    if (orientation === 1 || bytes[0] !== 0xff) return Buffer.from(bytes);
+    const stored = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+    return Buffer.from(portablePixmap(orientPixels(stored, orientation)));
   }
 }
