@@ -9,7 +9,7 @@
  * Also how start-up grows with the stored messages, and the initial JavaScript, gzipped.
  */
 import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type ConsoleMessage, type Page } from 'playwright-core';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -185,9 +185,19 @@ async function emptyPageAndRawRead(page: Page, url: string): Promise<{ firstFram
 }
 
 async function appStart(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.waitForFunction(() => window.benchListShown !== undefined, undefined, { timeout: 120_000, polling: 100 });
-  return page.evaluate(() => window.benchListShown!);
+  const log: string[] = [];
+  const collect = (message: ConsoleMessage) => log.push(message.text());
+  page.on('console', collect);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.benchListShown !== undefined, undefined, { timeout: 60_000, polling: 100 });
+    return await page.evaluate(() => window.benchListShown!);
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => '');
+    throw new Error(`The app did not show its list: ${String(error)}\nlog: ${log.join(' | ')}\npage: ${shown}`);
+  } finally {
+    page.off('console', collect);
+  }
 }
 
 async function installBoxes(page: Page, url: string, set: DataSet): Promise<void> {
@@ -216,6 +226,8 @@ interface Readings {
 /** One start first (it also migrates, once per profile), then the counted runs, each an empty page + raw read and an app start. */
 async function measure(page: Page, url: string, set: DataSet): Promise<Readings> {
   await installBoxes(page, url, set);
+  // The raw read waits until no page holds the files any more.
+  await emptyPageAndRawRead(page, url);
   await appStart(page, url);
   const readings: Readings = { app: [], empty: [], rawBoth: [], rawMessages: [] };
   for (let i = 0; i < RUNS; i++) {
@@ -265,6 +277,8 @@ export async function run(): Promise<void> {
     hasTouch: true,
     // Every start is served by the same server as the empty page, not by a cache in front of one of them.
     serviceWorkers: 'block',
+    // A page kept for going back would keep its worker's file handles too.
+    args: ['--disable-features=BackForwardCache'],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
