@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { FirstFrame } from '../platform/ports';
 import { LaunchScreenFirstFrame } from '../platform/web/LaunchScreenFirstFrame';
+import type { OpfsBoxDirectory } from '../platform/web/OpfsBoxDirectory';
 import type { AppDeps } from './AppDeps';
 import { createNativeDeps } from './createNativeDeps';
 import { createWebDeps } from './createWebDeps';
@@ -21,10 +22,11 @@ export interface PlatformDeps {
 export function createPlatformDeps(
   environment: Environment,
   capacitor: Pick<typeof Capacitor, 'isNativePlatform' | 'getPlatform'> = Capacitor,
+  prefetched: { boxDirectory?: OpfsBoxDirectory } = {},
 ): PlatformDeps {
   if (capacitor.isNativePlatform()) return createNativeDeps(environment, capacitor.getPlatform());
   return {
-    deps: createWebDeps(environment),
+    deps: createWebDeps(environment, prefetched.boxDirectory),
     firstFrame: new LaunchScreenFirstFrame(),
     systemBack: (hasBackTarget) => new BrowserBackButton(window, hasBackTarget),
     isNative: false,
