@@ -15,7 +15,8 @@ const GROUP = 6;
 const PIECE_SIZES = [17, 41, 97];
 const PAUSE_MS = 55;
 
-const problems = (findings: HostileFindings) => Object.entries(findings).flatMap(([kind, items]) => items.map((item: string) => `${kind}: ${item}`));
+const problems = (findings: HostileFindings) =>
+  Object.entries(findings as unknown as Record<string, string[]>).flatMap(([kind, items]) => items.map((item) => `${kind}: ${item}`));
 
 export async function run(): Promise<void> {
   const outDir = resolve(import.meta.dirname, '../.tmp/bench-hostile-dist');
@@ -38,7 +39,7 @@ export async function run(): Promise<void> {
     for (const [contextName, place] of hostileContexts) {
       for (let start = 0; start < hostileCases.length; start += GROUP) {
         const cases = hostileCases.slice(start, start + GROUP);
-        const pieceSize = PIECE_SIZES[(start / GROUP) % PIECE_SIZES.length]!;
+        const pieceSize = PIECE_SIZES[(start / GROUP) % PIECE_SIZES.length];
         run += cases.length;
         if ((await answerClean(cases.map((hostile) => place(hostile.text)).join('\n\n'), pieceSize)).length === 0) continue;
         for (const hostile of cases) {

@@ -139,7 +139,7 @@ export async function startHostileApp(browser: Browser, distDir = appDist): Prom
       await field.fill('');
       // No end mark in the text would do: an unclosed comment or fence hides what follows.
       const body = screen.locator('.quorvel-message-list-row').last().locator('.quorvel-answer-body');
-      await page.waitForFunction((element) => !element!.querySelector('[data-pending]'), await body.elementHandle(), { timeout: 60_000 });
+      await page.waitForFunction((element) => !element.querySelector('[data-pending]'), await body.elementHandle(), { timeout: 60_000 });
       const found = await body.evaluate((element) => {
         const nodes = [...element.querySelectorAll('*')];
         const followable = nodes.filter(
