@@ -7,6 +7,7 @@ import { exifOrientation } from '../exifOrientation';
 import { ocrLanguages } from '../ocrLanguages';
 import { orientPixels } from '../orientPixels';
 import { TesseractTextRecognizer } from '../TesseractTextRecognizer';
+import { pngPixels } from './pngPixels';
 import { portablePixmap } from './portablePixmap';
 
 const require = createRequire(import.meta.url);
@@ -36,11 +37,13 @@ export class TesseractNodeTextRecognizer extends TesseractTextRecognizer {
     return { langPath: languageFolder() };
   }
 
+  /** An untagged picture goes as it is; a tagged one as upright pixels, in a file with no tag. */
   protected async image(bytes: Uint8Array) {
     const orientation = exifOrientation(bytes);
-    // Only cameras tag their pictures, and cameras write JPEG.
-    if (orientation === 1 || bytes[0] !== 0xff) return Buffer.from(bytes);
-    const stored = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+    if (orientation === 1) return Buffer.from(bytes);
+    // The orientation is only ever found in a JPEG or a PNG.
+    const stored =
+      bytes[0] === 0xff ? jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 }) : pngPixels(bytes);
     return Buffer.from(portablePixmap(orientPixels(stored, orientation)));
   }
 }
