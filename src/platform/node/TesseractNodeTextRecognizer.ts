@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -14,20 +15,24 @@ const require = createRequire(import.meta.url);
 
 /**
  * tesseract.js looks for every language in one folder, while each package holds its own:
- * a folder of links to them, the same for every process, so made once and shared.
+ * a folder of links to them, made once and shared by every process reading from these
+ * same packages (named after where they are, so another checkout never gets links into
+ * this one).
  */
 function languageFolder(): string {
-  const folder = join(tmpdir(), 'quorvel-ocr-languages');
+  const sources = ocrLanguages.map((code) =>
+    join(dirname(require.resolve(`@tesseract.js-data/${code}/package.json`)), '4.0.0_best_int', `${code}.traineddata.gz`),
+  );
+  const key = createHash('sha256').update(sources.join('\n')).digest('hex').slice(0, 16);
+  const folder = join(tmpdir(), `quorvel-ocr-languages-${key}`);
   mkdirSync(folder, { recursive: true });
-  for (const code of ocrLanguages) {
-    const file = `${code}.traineddata.gz`;
-    const source = join(dirname(require.resolve(`@tesseract.js-data/${code}/package.json`)), '4.0.0_best_int', file);
+  ocrLanguages.forEach((code, i) => {
     try {
-      symlinkSync(source, join(folder, file));
+      symlinkSync(sources[i], join(folder, `${code}.traineddata.gz`));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
-  }
+  });
   return folder;
 }
 
