@@ -9,7 +9,9 @@ import { TesseractNodeTextRecognizer } from '../../src/platform/node/TesseractNo
 import { pickedFileAt } from '../../src/platform/node/pickedFileAt';
 import { AttachmentTextExtractor } from '../../src/services/AttachmentTextExtractor';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
-import { withOrientation } from '../fixtures/attachments/withOrientation';
+import { encode as encodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
+import { pngWithOrientation, withOrientation } from '../fixtures/attachments/withOrientation';
 import { contentSecurityPolicy } from '../../server/contentSecurityPolicy';
 import { phoneContext } from './browser';
 import { installFakeRecognition } from './fakeSpeechRecognition';
@@ -104,12 +106,18 @@ describe('attachments in Chromium, read on the device', () => {
     await context.close();
   });
 
-  it('reads accented letters and portrait photos tagged in either byte order upright', async () => {
+  it('reads accented letters, and portrait photos tagged in either byte order upright', async () => {
     const stored = await readFile(join(fixtures, 'turned-left.jpg'));
+    const storedPng = encodePng({ ...jpeg.decode(stored, { useTArray: true }), channels: 4 });
+    const tagged = [
+      ['portrait-II.jpg', withOrientation(stored, 6, 'II')],
+      ['portrait-MM.jpg', withOrientation(stored, 6, 'MM')],
+      ['portrait-II.png', pngWithOrientation(storedPng, 6, 'II')],
+    ] as const;
     const portraits = await Promise.all(
-      (['II', 'MM'] as const).map(async (order) => {
-        const path = join(dir, `portrait-${order}.jpg`);
-        await writeFile(path, withOrientation(stored, 6, order));
+      tagged.map(async ([name, bytes]) => {
+        const path = join(dir, name);
+        await writeFile(path, bytes);
         return path;
       }),
     );
@@ -119,9 +127,10 @@ describe('attachments in Chromium, read on the device', () => {
       file: 'accented-text.png',
       text: 'Größe der Straße: übermäßig\nLa niña come piña\n',
     });
-    expect(await attach(page, 1, [portraits[0]])).toEqual({ file: 'portrait-II.jpg', text: upright });
-    expect(await attach(page, 2, [portraits[1]])).toEqual({ file: 'portrait-MM.jpg', text: upright });
-    expect(await attach(page, 3, [join(fixtures, 'turned-left.jpg')])).toEqual({ file: 'turned-left.jpg', text: '' });
+    for (const [n, [name]] of tagged.entries()) {
+      expect(await attach(page, 1 + n, [portraits[n]])).toEqual({ file: name, text: upright });
+    }
+    expect(await attach(page, 4, [join(fixtures, 'turned-left.jpg')])).toEqual({ file: 'turned-left.jpg', text: '' });
     await page.evaluate(() => window.voiceHarness.release());
     await context.close();
   });
