@@ -177,7 +177,9 @@ async function nodeOpens(home: string, name: string, count: number, runs = RUNS)
   crc32(new Uint8Array(await readFile(path)));
   await (await openNode(home, name)).store.close();
   for (let r = 0; r < runs; r++) {
-    figures.raw.push(await time(async () => crc32(new Uint8Array(await readFile(path)))));
+    // The better of two reads: a stray slow read would flatter the ratio.
+    const read = () => time(async () => crc32(new Uint8Array(await readFile(path))));
+    figures.raw.push(Math.min(await read(), await read()));
     gc();
     const heapBefore = process.memoryUsage().heapUsed;
     let opened: Awaited<ReturnType<typeof openNode>> | undefined;
@@ -341,7 +343,8 @@ export async function startBrowser(folder: string, files: Map<string, Uint8Array
       await page.evaluate((n) => window.boxBench.open(n), name);
       await page.evaluate(() => window.boxBench.close());
       for (let r = 0; r < runs; r++) {
-        figures.raw.push(await page.evaluate((n) => window.boxBench.rawRead(n), name));
+        const read = () => page.evaluate((n) => window.boxBench.rawRead(n), name);
+        figures.raw.push(Math.min(await read(), await read()));
         const before = await heap();
         const { ms, length } = await page.evaluate((n) => window.boxBench.open(n), name);
         if (length !== count) throw new Error(`box ${name} opened in Chromium with ${length} of ${count} messages`);

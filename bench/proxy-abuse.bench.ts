@@ -10,8 +10,6 @@ export async function run(): Promise<void> {
   const rig = await startAbuseRig('full');
   let checksRun = 0;
   let failures = 0;
-  const stillOpen: string[] = [];
-  const mended: string[] = [];
   const cases = abuseCases('full');
   try {
     for (const abuse of cases) {
@@ -26,15 +24,9 @@ export async function run(): Promise<void> {
       const failed = crash !== undefined || checks.failures.length > 0;
       const ms = Math.round(performance.now() - started);
       checksRun += checks.count;
-      let verdict = failed ? 'FAILED' : 'ok';
-      if (abuse.knownFault) {
-        verdict = failed ? 'still open (known fault)' : 'passes now: the known fault is mended';
-        (failed ? stillOpen : mended).push(`${abuse.name}: ${abuse.knownFault}`);
-      } else if (failed) {
-        failures += 1;
-      }
-      console.log(`${abuse.group}: ${abuse.name} — ${checks.count} checks, ${ms} ms, ${verdict}`);
-      if (failed && !abuse.knownFault) {
+      if (failed) failures += 1;
+      console.log(`${abuse.group}: ${abuse.name} — ${checks.count} checks, ${ms} ms, ${failed ? 'FAILED' : 'ok'}`);
+      if (failed) {
         for (const failure of checks.failures) console.log(`    ${failure}`);
         if (crash !== undefined) console.log(`    threw: ${crash instanceof Error ? crash.message : JSON.stringify(crash)}`);
       }
@@ -43,6 +35,4 @@ export async function run(): Promise<void> {
     await rig.close();
   }
   console.log(`proxy-abuse: ${cases.length} cases run (${checksRun} checks), ${failures} failures`);
-  for (const open of stillOpen) console.log(`  known fault, expected to be fixed: ${open}`);
-  for (const done of mended) console.log(`  mended: ${done}`);
 }

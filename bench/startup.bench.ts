@@ -1,12 +1,15 @@
 /**
- * Start-up of the built app in Chromium (a persistent profile, so OPFS is on disk) with
- * 1,000 conversations and 100,000 messages stored: the time from navigation to the first
- * frame that shows rows of the conversation list, as a ratio to an empty page of the same
- * origin plus a raw read of the two box files (goal: at most 1.5). Also the app's
- * initial JavaScript, gzipped (goal: at most 250 KB).
+ * Start-up of the built app in Chromium (a persistent profile, so OPFS is on disk). Each
+ * start ends at the first frame in which rows of the conversation list are drawn and no
+ * launch screen covers them (it is gone or fully transparent). Measured against, in the
+ * same run and interleaved with the starts:
+ * - the first frame of an empty page of the same origin (the fixed cost of start-up);
+ * - a raw read of the same box files in a worker, with their CRC-32 checked there and the
+ *   bytes handed to the page, as the app's storage worker does (the storage share).
+ * Also how start-up grows with the stored messages, and the initial JavaScript, gzipped.
  */
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { chromium, type ConsoleMessage, type Page } from 'playwright-core';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,44 +22,64 @@ import { Conversation, CONVERSATIONS_BOX, conversationCodec } from '../src/stora
 import { chromiumPath } from '../tests/e2e/browser';
 import { startScriptedProxy } from '../tests/e2e/scriptedProxy';
 
-const CONVERSATIONS = 1_000;
-const MESSAGES = 100_000;
-const RUNS = 5;
+const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 7);
+const BOX_FILES = [`${CONVERSATIONS_BOX}.vrek`, `${CHAT_HISTORY_BOX}.vrek`];
+
+interface DataSet {
+  name: string;
+  conversations: number;
+  messages: number;
+}
+
+/** The small set measures the fixed cost; the others keep 1,000 conversations so only the messages grow. */
+const SMALL: DataSet = { name: 'small', conversations: 10, messages: 100 };
+const GROWTH: DataSet[] = [1_000, 10_000, 100_000, 300_000].map((messages) => ({
+  name: `m${messages}`,
+  conversations: 1_000,
+  messages,
+}));
 
 declare global {
   interface Window {
-    benchFirstRows?: number;
+    benchListShown?: number;
+    benchFirstFrame?: number;
+    benchRawRead?: (both: string[], messages: string) => Promise<{ rawBoth: number; rawMessages: number }>;
   }
 }
 
 /** Both box files, written by the app's own store on real files. */
-async function seedBoxes(folder: string): Promise<void> {
+async function seedBoxes(folder: string, set: DataSet): Promise<void> {
   const store = new BoxStore(new NodeBoxDirectory());
   store.init(folder);
   store.registerCodec(chatMessageCodec);
   store.registerCodec(conversationCodec);
   const conversations = await store.openBox<Conversation>(CONVERSATIONS_BOX);
   const history = await store.openBox<ChatMessage>(CHAT_HISTORY_BOX);
-  const start = Date.now() - MESSAGES * 60_000;
-  const perConversation = MESSAGES / CONVERSATIONS;
-  const messages: [string, ChatMessage][] = [];
+  const start = Date.now() - set.messages * 60_000;
   const records: [string, Conversation][] = [];
-  for (let c = 0; c < CONVERSATIONS; c++) {
+  let messages: [string, ChatMessage][] = [];
+  let m = 0;
+  for (let c = 0; c < set.conversations; c++) {
     const id = crypto.randomUUID();
-    let last = start;
-    for (let m = 0; m < perConversation; m++) {
-      last = start + (c * perConversation + m) * 60_000;
+    // Spread the messages as evenly as they go; the first conversations take the remainder.
+    const count = Math.floor(set.messages / set.conversations) + (c < set.messages % set.conversations ? 1 : 0);
+    let last = start + m * 60_000;
+    for (let i = 0; i < count; i++, m++) {
+      last = start + m * 60_000;
       const content =
-        m % 2 === 0
-          ? `Question ${m} about topic ${c}: how does this part work?`
+        i % 2 === 0
+          ? `Question ${i} about topic ${c}: how does this part work?`
           : `An answer of a few sentences about topic ${c}. It explains the idea, gives an example and suggests what to read next.`;
       const messageId = crypto.randomUUID();
-      messages.push([messageId, new ChatMessage(messageId, m % 2 === 0 ? 'user' : 'assistant', content, DateTime.fromMillis(last), id)]);
+      messages.push([messageId, new ChatMessage(messageId, i % 2 === 0 ? 'user' : 'assistant', content, DateTime.fromMillis(last), id)]);
     }
-    const created = DateTime.fromMillis(start + c * perConversation * 60_000);
+    if (messages.length >= 20_000) {
+      await history.putAll(messages);
+      messages = [];
+    }
     records.push([
       id,
-      new Conversation(id, `Topic ${c}`, created, DateTime.fromMillis(last), '', undefined, c % 7 === 0, 'An answer of a few sentences.', perConversation),
+      new Conversation(id, `Topic ${c}`, DateTime.fromMillis(start + m * 60_000), DateTime.fromMillis(last), '', undefined, c % 7 === 0, 'An answer of a few sentences.', count),
     ]);
   }
   await history.putAll(messages);
@@ -72,16 +95,178 @@ async function initialScriptKb(distDir: string): Promise<number> {
   return bytes / 1024;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The baseline's reader: whole files through synchronous access handles, CRC-32 in the worker. */
+const RAW_READ_WORKER = `
+const table = new Uint32Array(256);
+for (let n = 0; n < 256; n++) {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  table[n] = c >>> 0;
+}
+function crc32(bytes) {
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+async function syncHandle(file) {
+  // The page before may still be letting go of its handles.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await file.createSyncAccessHandle();
+    } catch (error) {
+      if (attempt > 200) throw error;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+self.onmessage = async (event) => {
+  if (event.data === 'ping') return self.postMessage('pong');
+  const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+  const out = [];
+  let check = 0;
+  for (const name of event.data) {
+    const access = await syncHandle(await documents.getFileHandle(name));
+    try {
+      const bytes = new Uint8Array(access.getSize());
+      access.read(bytes, { at: 0 });
+      check ^= crc32(bytes);
+      out.push(bytes);
+    } finally {
+      access.close();
+    }
+  }
+  self.postMessage({ out, check }, out.map((b) => b.buffer));
+};
+`;
+
+const EMPTY_PAGE = `<!doctype html><html lang="en"><meta charset="utf-8"><title>empty</title>
+<body><p>empty</p><script>
+requestAnimationFrame(() => { window.benchFirstFrame = performance.now(); });
+// Milliseconds to read the named boxes in a worker that has started and answered once.
+window.benchRawRead = async (both, messages) => {
+  const worker = new Worker('/bench-raw-read.worker.js');
+  const call = (data) => new Promise((resolve) => { worker.onmessage = () => resolve(); worker.postMessage(data); });
+  await call('ping');
+  const timed = async (names) => { const start = performance.now(); await call(names); return performance.now() - start; };
+  const rawBoth = await timed(both);
+  const rawMessages = await timed([messages]);
+  worker.terminate();
+  return { rawBoth, rawMessages };
+};
+</script></body></html>`;
+
+/**
+ * Marks the first frame in which conversation rows are drawn and the launch screen is gone
+ * or fully transparent. Plain text, so that no helper of the bench's own compiler leaks in.
+ */
+const LIST_SHOWN_MARK = `
+if (location.pathname === '/') {
+  const covered = () => {
+    const launch = document.getElementById('launch-screen');
+    return launch !== null && getComputedStyle(launch).opacity !== '0' && launch.getClientRects().length > 0;
+  };
+  const watch = () => {
+    if (document.querySelector('.quorvel-conversation-row') && !covered()) window.benchListShown = performance.now();
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+}
+`;
+
+const MESSAGE_BOX = `${CHAT_HISTORY_BOX}.vrek`;
+
+/** One reading of the empty page: its first frame, then the raw read of both boxes and of the message box alone. */
+async function emptyPageAndRawRead(page: Page, url: string): Promise<{ firstFrame: number; rawBoth: number; rawMessages: number }> {
+  await page.goto(`${url}/bench-empty.html`);
+  await page.waitForFunction(() => window.benchFirstFrame !== undefined);
+  const firstFrame = await page.evaluate(() => window.benchFirstFrame!);
+  const raw = await page.evaluate(({ both, messages }) => window.benchRawRead!(both, messages), { both: BOX_FILES, messages: MESSAGE_BOX });
+  return { firstFrame, ...raw };
+}
+
+async function appStart(page: Page, url: string): Promise<number> {
+  const log: string[] = [];
+  const collect = (message: ConsoleMessage) => log.push(message.text());
+  page.on('console', collect);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.benchListShown !== undefined, undefined, { timeout: 60_000, polling: 100 });
+    return await page.evaluate(() => window.benchListShown!);
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => '');
+    throw new Error(`The app did not show its list: ${String(error)}\nlog: ${log.join(' | ')}\npage: ${shown}`);
+  } finally {
+    page.off('console', collect);
+  }
+}
+
+async function installBoxes(page: Page, url: string, set: DataSet): Promise<void> {
+  await page.goto(`${url}/bench-empty.html`);
+  await page.evaluate(
+    async ({ folder, names }) => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      for (const name of names) {
+        const bytes = await (await fetch(`/bench-seed/${folder}/${name}`)).arrayBuffer();
+        const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      }
+    },
+    { folder: set.name, names: BOX_FILES },
+  );
+}
+
+interface Readings {
+  app: number[];
+  empty: number[];
+  rawBoth: number[];
+  rawMessages: number[];
+}
+
+/** One start first (it also migrates, once per profile), then the counted runs, each an empty page + raw read and an app start. */
+async function measure(page: Page, url: string, set: DataSet): Promise<Readings> {
+  await installBoxes(page, url, set);
+  // The raw read waits until no page holds the files any more.
+  await emptyPageAndRawRead(page, url);
+  await appStart(page, url);
+  const readings: Readings = { app: [], empty: [], rawBoth: [], rawMessages: [] };
+  for (let i = 0; i < RUNS; i++) {
+    const { firstFrame, rawBoth, rawMessages } = await emptyPageAndRawRead(page, url);
+    readings.empty.push(firstFrame);
+    readings.rawBoth.push(rawBoth);
+    readings.rawMessages.push(rawMessages);
+    readings.app.push(await appStart(page, url));
+  }
+  return readings;
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+function spread(values: number[], digits: number): string {
+  const s = sorted(values);
+  return `${s[0].toFixed(digits)} / ${s[Math.floor(s.length / 2)].toFixed(digits)} / ${s[s.length - 1].toFixed(digits)}`;
+}
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+
+/** Least-squares line through (messages, ms). */
+function fitLine(points: [number, number][]): { fixedMs: number; usPerMessage: number } {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const slope = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0) / points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return { fixedMs: my - slope * mx, usPerMessage: slope * 1000 };
+}
 
 export async function run(): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   const distDir = join(root, '.tmp/bench-startup-dist');
   await build({ root, build: { outDir: distDir, emptyOutDir: true }, logLevel: 'error' });
-  const seedDir = join(distDir, 'bench-seed');
-  await mkdir(seedDir, { recursive: true });
-  await seedBoxes(seedDir);
-  await writeFile(join(distDir, 'bench-empty.html'), '<!doctype html><title>empty</title><script>window.benchReady = performance.now()</script>');
+  for (const set of [SMALL, ...GROWTH]) {
+    const folder = join(distDir, 'bench-seed', set.name);
+    await mkdir(folder, { recursive: true });
+    await seedBoxes(folder, set);
+  }
+  await writeFile(join(distDir, 'bench-empty.html'), EMPTY_PAGE);
+  await writeFile(join(distDir, 'bench-raw-read.worker.js'), RAW_READ_WORKER);
 
   const profile = await mkdtemp(join(tmpdir(), 'quorvel-bench-startup-'));
   const proxy = await startScriptedProxy({ distDir });
@@ -90,57 +275,46 @@ export async function run(): Promise<void> {
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    // Every start is served by the same server as the empty page, not by a cache in front of one of them.
+    serviceWorkers: 'block',
+    // A page kept for going back would keep its worker's file handles too.
+    args: ['--disable-features=BackForwardCache'],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${proxy.url}/bench-empty.html`);
-    await page.evaluate(async () => {
-      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
-      for (const name of ['conversations.vrek', 'chat_history.vrek']) {
-        const bytes = await (await fetch(`/bench-seed/${name}`)).arrayBuffer();
-        const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(bytes);
-        await writable.close();
-      }
-    });
-    await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        if (!document.querySelector('.quorvel-conversation-row')) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          window.benchFirstRows = performance.now();
-        });
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await page.addInitScript(LIST_SHOWN_MARK);
 
-    const appMs: number[] = [];
-    const baselineMs: number[] = [];
-    // The first start also runs the one-time migration; it is not counted.
-    for (let i = 0; i <= RUNS; i++) {
-      await page.goto(`${proxy.url}/bench-empty.html`);
-      const baseline = await page.evaluate(async () => {
-        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-        const start = performance.now();
-        for (const name of ['conversations.vrek', 'chat_history.vrek']) {
-          await (await (await documents.getFileHandle(name)).getFile()).arrayBuffer();
-        }
-        return (window as unknown as { benchReady: number }).benchReady + (performance.now() - start);
-      });
-      await page.goto(proxy.url);
-      await page.waitForFunction(() => window.benchFirstRows !== undefined, undefined, { timeout: 60_000 });
-      const app = await page.evaluate(() => window.benchFirstRows!);
-      if (i > 0) {
-        appMs.push(app);
-        baselineMs.push(baseline);
-      }
-    }
-    const app = median(appMs);
-    const baseline = median(baselineMs);
+    const small = await measure(page, proxy.url, SMALL);
+    const growth = new Map<number, Readings>();
+    for (const set of GROWTH) growth.set(set.messages, await measure(page, proxy.url, set));
+
+    const fixed = small.app.map((app, i) => app / small.empty[i]);
+    const m1k = growth.get(1_000)!;
+    const m100k = growth.get(100_000)!;
+    const storage = m100k.app.map((app, i) => (app - m1k.app[i]) / (m100k.rawMessages[i] - m1k.rawMessages[i]));
+    console.log(`start-up in Chromium, min / median / max over ${RUNS} runs; the end mark is the list drawn with no launch screen over it`);
     console.log(
-      `start-up, ${CONVERSATIONS} conversations and ${MESSAGES} messages: first frame of the list ${app.toFixed(0)} ms; ` +
-        `empty page + raw read of both boxes ${baseline.toFixed(0)} ms; ratio ${(app / baseline).toFixed(2)} (goal <= 1.5)`,
+      `  fixed cost, ${SMALL.conversations} conversations / ${SMALL.messages} messages vs an empty page's first frame: ` +
+        `${spread(fixed, 2)}× (goal <= 2.0×); app ${spread(small.app, 0)} ms, empty page ${spread(small.empty, 0)} ms`,
     );
-    console.log(`initial JavaScript: ${(await initialScriptKb(distDir)).toFixed(0)} KB gzip (goal <= 250 KB)`);
+    console.log(
+      `  storage share, start-up at 100k messages minus at 1k vs raw read + CRC of the same message box in a worker: ` +
+        `${spread(storage, 2)}× (goal <= 2.0×); ` +
+        `difference ${spread(m100k.app.map((app, i) => app - m1k.app[i]), 0)} ms, raw ${spread(m100k.rawMessages.map((r, i) => r - m1k.rawMessages[i]), 0)} ms`,
+    );
+    console.log('  growth (1,000 conversations):');
+    console.log('    messages | start-up ms      | raw read + CRC of both boxes ms');
+    for (const [messages, readings] of growth) {
+      if (messages === 1_000) continue;
+      console.log(`    ${String(messages).padStart(8)} | ${spread(readings.app, 0).padEnd(16)} | ${spread(readings.rawBoth, 0)}`);
+    }
+    const line = fitLine([...growth].filter(([messages]) => messages !== 1_000).map(([messages, r]) => [messages, median(r.app)]));
+    const rawLine = fitLine([...growth].filter(([messages]) => messages !== 1_000).map(([messages, r]) => [messages, median(r.rawBoth)]));
+    console.log(
+      `    fit of the medians: start-up ${line.fixedMs.toFixed(0)} ms + ${line.usPerMessage.toFixed(2)} µs per message; ` +
+        `raw read ${rawLine.fixedMs.toFixed(0)} ms + ${rawLine.usPerMessage.toFixed(2)} µs per message (goal: linear, both lower than before)`,
+    );
+    console.log(`  initial JavaScript: ${(await initialScriptKb(distDir)).toFixed(0)} KB gzip (goal <= 250 KB)`);
   } finally {
     await context.close();
     await proxy.close();

@@ -14,17 +14,9 @@ afterAll(async () => {
 
 const cases = abuseCases('short').map((abuse) => [`${abuse.group}: ${abuse.name}`, abuse] as const);
 
-it.each(cases.filter(([, abuse]) => !abuse.knownFault))('%s', async (_name, abuse) => {
+it.each(cases)('%s', async (_name, abuse) => {
   const checks = new Checks();
   await abuse.run(rig, checks);
   expect(checks.failures).toEqual([]);
   expect(checks.count).toBeGreaterThan(0);
-}, 60_000);
-
-// Faults of other parts of the proxy that are still open: these pass while the fault is
-// there, and start failing once it is mended, to be moved up with the others.
-it.fails.each(cases.filter(([, abuse]) => abuse.knownFault))('%s (still open)', async (_name, abuse) => {
-  const checks = new Checks();
-  await abuse.run(rig, checks);
-  expect(checks.failures).toEqual([]);
 }, 60_000);

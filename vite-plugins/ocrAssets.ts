@@ -2,27 +2,30 @@ import type { Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { ocrLanguages } from '../src/platform/ocrLanguages';
 
 const require = createRequire(import.meta.url);
 const tesseractDir = dirname(require.resolve('tesseract.js/package.json'));
 const coreDir = dirname(createRequire(join(tesseractDir, 'package.json')).resolve('tesseract.js-core/package.json'));
-const englishDir = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
+const languageData = (code: string) =>
+  join(dirname(require.resolve(`@tesseract.js-data/${code}/package.json`)), '4.0.0_best_int', `${code}.traineddata.gz`);
 
 /**
  * What on-device OCR loads at run time, by its name under /ocr/. The recognizer runs on
  * the LSTM engine only; the three core builds cover devices with relaxed SIMD, with plain
- * SIMD (Safari) and with neither. The English model is the small integer one.
+ * SIMD (Safari) and with neither. The language models are the small integer ones, fetched
+ * by the worker only when the first picture is read.
  */
 const files: Record<string, string> = {
   'worker.min.js': join(tesseractDir, 'dist/worker.min.js'),
   'tesseract-core-lstm.wasm.js': join(coreDir, 'tesseract-core-lstm.wasm.js'),
   'tesseract-core-simd-lstm.wasm.js': join(coreDir, 'tesseract-core-simd-lstm.wasm.js'),
   'tesseract-core-relaxedsimd-lstm.wasm.js': join(coreDir, 'tesseract-core-relaxedsimd-lstm.wasm.js'),
-  'eng.traineddata.gz': join(englishDir, 'eng.traineddata.gz'),
+  ...Object.fromEntries(ocrLanguages.map((code) => [`${code}.traineddata.gz`, languageData(code)])),
 };
 
 /**
- * Serves tesseract.js's worker, core and English data from the app itself under /ocr/,
+ * Serves tesseract.js's worker, core and language data from the app itself under /ocr/,
  * so text recognition needs no network. The files are served as they are: bundling or
  * transforming the core breaks it.
  */

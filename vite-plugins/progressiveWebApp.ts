@@ -31,7 +31,6 @@ export function progressiveWebApp({ packedEnv }: { packedEnv: string | null }): 
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
       theme_color: colorRoles.background.light,
       background_color: colorRoles.background.light,
       icons: [

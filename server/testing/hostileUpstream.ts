@@ -14,7 +14,7 @@ export type UpstreamBehaviour =
   | 'hang'
   /** Closes the connection before any status line. */
   | 'reset'
-  /** Streams a piece every few milliseconds until the proxy hangs up. */
+  /** Streams a piece five times a second until the proxy hangs up. */
   | 'endless'
   /** Two pieces, then silence with the connection open. */
   | 'stall'
@@ -143,7 +143,7 @@ function answer(behaviour: UpstreamBehaviour, stream: boolean, res: ServerRespon
     case 'endless': {
       const timer = setInterval(() => {
         if (!res.destroyed) res.write(chunk('more '));
-      }, 20);
+      }, 200);
       res.once('close', () => clearInterval(timer));
       return;
     }

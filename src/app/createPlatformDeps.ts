@@ -1,18 +1,19 @@
 import { Capacitor } from '@capacitor/core';
-import type { FirstFrame, SystemBack } from '../platform/ports';
+import type { FirstFrame } from '../platform/ports';
 import { LaunchScreenFirstFrame } from '../platform/web/LaunchScreenFirstFrame';
+import type { OpfsBoxDirectory } from '../platform/web/OpfsBoxDirectory';
 import type { AppDeps } from './AppDeps';
 import { createNativeDeps } from './createNativeDeps';
 import { createWebDeps } from './createWebDeps';
 import type { Environment } from '../config/Environment';
 import { BrowserBackButton } from './shell/BrowserBackButton';
+import type { SystemBackFactory } from './shell/NavigationHost';
 
 /** Everything start-up takes from the platform it runs on. */
 export interface PlatformDeps {
   deps: AppDeps;
   firstFrame: FirstFrame;
-  /** Makes the platform's back action, given a test of whether the app has something to go back from. */
-  systemBack: (hasBackTarget: () => boolean) => SystemBack;
+  systemBack: SystemBackFactory;
   /** In the iOS or Android shell, whose files come with the app: no service worker. */
   isNative: boolean;
 }
@@ -21,10 +22,11 @@ export interface PlatformDeps {
 export function createPlatformDeps(
   environment: Environment,
   capacitor: Pick<typeof Capacitor, 'isNativePlatform' | 'getPlatform'> = Capacitor,
+  prefetched: { boxDirectory?: OpfsBoxDirectory } = {},
 ): PlatformDeps {
   if (capacitor.isNativePlatform()) return createNativeDeps(environment, capacitor.getPlatform());
   return {
-    deps: createWebDeps(environment),
+    deps: createWebDeps(environment, prefetched.boxDirectory),
     firstFrame: new LaunchScreenFirstFrame(),
     systemBack: (hasBackTarget) => new BrowserBackButton(window, hasBackTarget),
     isNative: false,

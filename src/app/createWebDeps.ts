@@ -4,7 +4,7 @@ import { IndexedDbSecureStore } from '../platform/web/IndexedDbSecureStore';
 import { LocalStoragePreferences } from '../platform/web/LocalStoragePreferences';
 import { MatchMediaBrightness } from '../platform/web/MatchMediaBrightness';
 import { NavigatorClipboard } from '../platform/web/NavigatorClipboard';
-import { createOpfsBoxDirectory } from '../platform/web/OpfsBoxDirectory';
+import { createOpfsBoxDirectory, type OpfsBoxDirectory } from '../platform/web/OpfsBoxDirectory';
 import { PdfJsWebTextExtractor } from '../platform/web/PdfJsWebTextExtractor';
 import { TesseractWebTextRecognizer } from '../platform/web/TesseractWebTextRecognizer';
 import { WebSpeechRecognitionEngine } from '../platform/web/WebSpeechRecognitionEngine';
@@ -16,10 +16,10 @@ import type { AppDeps } from './AppDeps';
 import { buildSettings } from './buildSettings';
 import type { Environment } from '../config/Environment';
 
-/** The app's adapters in a browser (and in the Capacitor web view). */
-export function createWebDeps(environment: Environment): AppDeps {
+/** The app's adapters in a browser (and in the Capacitor web view); `boxDirectory` may already be starting. */
+export function createWebDeps(environment: Environment, boxDirectory: OpfsBoxDirectory = createOpfsBoxDirectory()): AppDeps {
   return {
-    boxStore: new BoxStore(createOpfsBoxDirectory(), { scriptAsciiTexts: true }),
+    boxStore: new BoxStore(boxDirectory, { scriptAsciiTexts: true }),
     environment,
     defaultProxyBaseUrl: buildSettings.defaultProxyBaseUrl,
     secureStore: new IndexedDbSecureStore(),

@@ -1,5 +1,4 @@
 import { debugLog } from '../platform/debugLog';
-import { FetchAssetLoader } from '../platform/web/FetchAssetLoader';
 import { requestPersistentStorage } from '../platform/web/requestPersistentStorage';
 import { openConversationStorage } from '../storage/openConversationStorage';
 import { AppContainer } from './container';
@@ -9,22 +8,23 @@ import { HomeScreen } from './HomeScreen';
 import { provideAppServices } from './provideAppServices';
 import { showStartUpFailure } from './showStartUpFailure';
 import { mountShell } from './shell/mountShell';
+import type { StartUpPrefetch } from './prefetchStartUp';
 import { startUp } from './startUp';
 import { themeModeHolder } from '../ui/theme/ThemeModeNotifier';
 
 /** The box store's home: the app's private documents directory (the origin's file system on the web, the app's data directory in the shells). */
 const DOCUMENTS_DIRECTORY = 'documents';
 
-/** Program entry: runs the start-up sequence, then starts the app shell. */
-export async function main(): Promise<void> {
+/** Program entry: runs the start-up sequence, then starts the app shell; `prefetch` holds the work set going while this code loaded. */
+export async function main(prefetch: StartUpPrefetch): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   const environment = new Environment();
-  const { deps, firstFrame, systemBack, isNative } = createPlatformDeps(environment);
+  const { deps, firstFrame, systemBack, isNative } = createPlatformDeps(environment, undefined, prefetch);
   try {
     await startUp({
       firstFrame,
-      assets: new FetchAssetLoader(),
+      assets: prefetch.assets,
       secureStore: deps.secureStore,
       environment,
       openStorage: () =>

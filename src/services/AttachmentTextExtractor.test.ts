@@ -10,6 +10,9 @@ import { TesseractNodeTextRecognizer } from '../platform/node/TesseractNodeTextR
 import { pickedFileAt } from '../platform/node/pickedFileAt';
 import { noisePng } from '../../tests/fixtures/attachments/noisePng';
 import { samplePdfPages, textPdf } from '../../tests/fixtures/attachments/samplePdf';
+import { pngWithOrientation, withOrientation } from '../../tests/fixtures/attachments/withOrientation';
+import { encode as encodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
 import { AttachmentTextExtractor, extensionOf } from './AttachmentTextExtractor';
 
 const fixtures = join(import.meta.dirname, '../../tests/fixtures/attachments');
@@ -61,7 +64,32 @@ describe('AttachmentTextExtractor with the real recognizer and PDF reader', () =
     expect(text).toBe('Quarterly report for the garden club\nBring seeds, gloves and a water bottle\n');
   });
 
+  it('reads German and Spanish letters', async () => {
+    const bytes = await readFile(join(fixtures, 'accented-text.png'));
+    expect(await extractor.extractText(await fileWith('schild.png', bytes))).toBe('Größe der Straße: übermäßig\nLa niña come piña\n');
+  });
+
   it.each([
+    ['a JPEG', 'II'],
+    ['a JPEG', 'MM'],
+    ['a PNG', 'II'],
+  ] as const)('stands a portrait photo, %s tagged in byte order %s, upright before reading it', async (kind, order) => {
+    const stored = await readFile(join(fixtures, 'turned-left.jpg'));
+    const tagged =
+      kind === 'a JPEG'
+        ? withOrientation(stored, 6, order)
+        : pngWithOrientation(encodePng({ ...jpeg.decode(stored, { useTArray: true }), channels: 4 }), 6, order);
+    const text = await extractor.extractText(await fileWith(kind === 'a JPEG' ? 'IMG_0002.JPG' : 'IMG_0002.PNG', tagged));
+    expect(text).toBe('Quarterly report for the garden club\nBring seeds, gloves and a water bottle\n');
+  });
+
+  it('reads a sure line beside a busy photo, without the marks read in the photo', async () => {
+    const bytes = await readFile(join(fixtures, 'receipt-beside-photo.png'));
+    expect(await extractor.extractText(await fileWith('receipt.png', bytes))).toBe('Coffee and cake 7.40\n');
+  });
+
+  it.each([
+    ['sideways text with no orientation tag', () => readFile(join(fixtures, 'turned-left.jpg'))],
     ['a landscape', () => readFile(join(fixtures, 'landscape.png'))],
     ['noise, which reads as unsure letters', async () => noisePng()],
   ])('finds no text in %s', async (_name, bytes) => {

@@ -74,3 +74,19 @@ it('says so plainly when the app is already open in another tab', async () => {
   await second.goto(proxy().url);
   await expect.poll(() => second.getByRole('alert').textContent()).toContain('Quorvel is open in another tab');
 });
+
+it('fades the launch screen onto the conversation list, already on screen beneath it', async () => {
+  await context.close();
+  ({ context, page, log } = await newPhonePage({
+    init: () => {
+      new MutationObserver((_, observer) => {
+        if (!document.getElementById('launch-screen')?.classList.contains('released')) return;
+        observer.disconnect();
+        const shown = document.querySelector('#root .ion-page:not(.ion-page-invisible)');
+        (window as unknown as { pageAtFade: string }).pageAtFade = shown?.textContent ?? '(nothing shown)';
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['class'] });
+    },
+  }));
+  await booted();
+  expect(await page.evaluate(() => (window as unknown as { pageAtFade?: string }).pageAtFade)).toContain('No conversations yet');
+});

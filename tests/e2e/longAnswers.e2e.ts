@@ -66,7 +66,7 @@ describe('a megabyte answer', () => {
     const body = chatScreen(page).locator('.quorvel-answer-body .quorvel-markdown');
     const lastLine = answer.trimEnd().split('\n').at(-1)!.trim().slice(-20);
     await expect
-      .poll(() => body.evaluate((element) => !element.hasAttribute('data-pending') && element.textContent), { timeout: 45_000 })
+      .poll(() => body.evaluate((element) => !element.hasAttribute('data-pending') && element.textContent), { timeout: 100_000 })
       .toContain(lastLine);
     expect(await page.evaluate(() => window.longTasks.filter((ms) => ms > 200))).toEqual([]);
 
@@ -81,5 +81,6 @@ describe('a megabyte answer', () => {
     await page.mouse.up();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
     await context.close();
-  });
+    // Drawing a megabyte takes seconds by design (a slice per frame); a busy machine takes longer.
+  }, 120_000);
 });

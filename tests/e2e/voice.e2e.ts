@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../src/platform/clock';
@@ -9,13 +9,17 @@ import { TesseractNodeTextRecognizer } from '../../src/platform/node/TesseractNo
 import { pickedFileAt } from '../../src/platform/node/pickedFileAt';
 import { AttachmentTextExtractor } from '../../src/services/AttachmentTextExtractor';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
+import { encode as encodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
+import { pngWithOrientation, withOrientation } from '../fixtures/attachments/withOrientation';
 import { contentSecurityPolicy } from '../../server/contentSecurityPolicy';
 import { phoneContext } from './browser';
 import { installFakeRecognition } from './fakeSpeechRecognition';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
-const printedText = join(import.meta.dirname, '../fixtures/attachments/printed-text.png');
+const fixtures = join(import.meta.dirname, '../fixtures/attachments');
+const printedText = join(fixtures, 'printed-text.png');
 
 const { browser, proxy } = setUpBrowserAndProxy({ distDir: harnessDist });
 let dir: string;
@@ -92,11 +96,41 @@ describe('attachments in Chromium, read on the device', () => {
     expect(await attach(page, 2, [samplePdf])).toEqual({ file: 'minutes.PDF', text: expectedPdf });
 
     const ocr = requests.filter((url) => url.includes('/ocr/')).map((url) => new URL(url).pathname);
-    expect(ocr).toEqual(expect.arrayContaining(['/ocr/worker.min.js', '/ocr/eng.traineddata.gz']));
+    const languages = ['eng', 'deu', 'fra', 'spa', 'ita', 'por'].map((code) => `/ocr/${code}.traineddata.gz`);
+    expect(ocr).toEqual(expect.arrayContaining(['/ocr/worker.min.js', ...languages]));
     expect(ocr.some((path) => /^\/ocr\/tesseract-core-.*lstm\.wasm\.js$/.test(path))).toBe(true);
     expect(requests.filter((url) => url.includes('pdf.worker'))).toHaveLength(1);
     expect(offline).toEqual([]);
 
+    await page.evaluate(() => window.voiceHarness.release());
+    await context.close();
+  });
+
+  it('reads accented letters, and portrait photos tagged in either byte order upright', async () => {
+    const stored = await readFile(join(fixtures, 'turned-left.jpg'));
+    const storedPng = encodePng({ ...jpeg.decode(stored, { useTArray: true }), channels: 4 });
+    const tagged = [
+      ['portrait-II.jpg', withOrientation(stored, 6, 'II')],
+      ['portrait-MM.jpg', withOrientation(stored, 6, 'MM')],
+      ['portrait-II.png', pngWithOrientation(storedPng, 6, 'II')],
+    ] as const;
+    const portraits = await Promise.all(
+      tagged.map(async ([name, bytes]) => {
+        const path = join(dir, name);
+        await writeFile(path, bytes);
+        return path;
+      }),
+    );
+    const upright = 'Quarterly report for the garden club\nBring seeds, gloves and a water bottle\n';
+    const { context, page } = await openHarness();
+    expect(await attach(page, 0, [join(fixtures, 'accented-text.png')])).toEqual({
+      file: 'accented-text.png',
+      text: 'Größe der Straße: übermäßig\nLa niña come piña\n',
+    });
+    for (const [n, [name]] of tagged.entries()) {
+      expect(await attach(page, 1 + n, [portraits[n]])).toEqual({ file: name, text: upright });
+    }
+    expect(await attach(page, 4, [join(fixtures, 'turned-left.jpg')])).toEqual({ file: 'turned-left.jpg', text: '' });
     await page.evaluate(() => window.voiceHarness.release());
     await context.close();
   });

@@ -38,7 +38,7 @@ describe('FilesystemBoxDirectory', () => {
     await file.truncate(1);
     await file.write(1, Uint8Array.of(9));
     await file.flush();
-    expect(filesystem.calls).toEqual(['writeFile', 'rename']);
+    expect(filesystem.calls).toEqual(['writeFile', 'stat', 'deleteFile', 'rename']);
     expect([...(await readFile(join(filesystem.root, 'items.vrek')))]).toEqual([1, 9]);
     await file.close();
   });

@@ -60,19 +60,24 @@ export class FilesystemBoxDirectory implements BoxDirectory {
     await this.#settleRewrite(path);
     if (options.truncate) {
       await this.#fs.writeFile({ path, directory, data: '' });
-      return new FilesystemBoxFile(this.#fs, directory, path, new Uint8Array(0));
+      return new FilesystemBoxFile(this.#fs, directory, path, new Uint8Array(0), (from, to) => this.rename(from, to));
     }
     // An empty append creates a missing file and never cuts an existing one short.
     await this.#fs.appendFile({ path, directory, data: '' });
     const { uri } = await this.#fs.getUri({ path, directory });
-    return new FilesystemBoxFile(this.#fs, directory, path, await this.#readFile(uri));
+    return new FilesystemBoxFile(this.#fs, directory, path, await this.#readFile(uri), (from, to) => this.rename(from, to));
   }
 
   async delete(path: string): Promise<void> {
     await this.#fs.deleteFile({ path, directory: this.#directory });
   }
 
+  /**
+   * Not every version of the plugin replaces an existing target, so it goes first. A crash
+   * in between leaves only the new file, which the next open takes in its place.
+   */
   async rename(from: string, to: string): Promise<void> {
+    if ((await this.#stat(to)) !== null) await this.delete(to);
     await this.#fs.rename({ from, to, directory: this.#directory, toDirectory: this.#directory });
   }
 
@@ -135,6 +140,7 @@ class FilesystemBoxFile implements BoxFile {
     private readonly directory: Directory,
     private readonly path: string,
     bytes: Uint8Array,
+    private readonly replace: (from: string, to: string) => Promise<void>,
   ) {
     this.#bytes = bytes;
     this.#stored = bytes.length;
@@ -189,7 +195,7 @@ class FilesystemBoxFile implements BoxFile {
     if (this.#rewrite) {
       const side = path + rewriteSuffix;
       await fs.writeFile({ path: side, directory, data: base64FromBytes(this.#bytes) });
-      await fs.rename({ from: side, to: path, directory, toDirectory: directory });
+      await this.replace(side, path);
       this.#rewrite = false;
     } else if (this.#bytes.length > this.#stored) {
       await fs.appendFile({ path, directory, data: base64FromBytes(this.#bytes.subarray(this.#stored)) });

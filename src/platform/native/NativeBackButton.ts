@@ -1,7 +1,12 @@
-import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { debugLog } from '../debugLog';
 import type { SystemBack } from '../ports';
+
+/** The App plugin's part for the back button. */
+export interface BackButtonPlugin {
+  addListener(eventName: 'backButton', listener: () => void): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+}
 
 /**
  * Android's back button. While the app listens to it, the system no longer walks the web
@@ -10,10 +15,10 @@ import type { SystemBack } from '../ports';
  * to go back from (the conversation list), the app is left, as Android apps are.
  */
 export class NativeBackButton implements SystemBack {
-  readonly #app: Pick<AppPlugin, 'addListener' | 'exitApp'>;
+  readonly #app: BackButtonPlugin;
   readonly #listener: Promise<PluginListenerHandle>;
 
-  constructor(app: Pick<AppPlugin, 'addListener' | 'exitApp'>) {
+  constructor(app: BackButtonPlugin) {
     this.#app = app;
     this.#listener = app.addListener('backButton', () => {});
   }

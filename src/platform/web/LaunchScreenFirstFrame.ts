@@ -1,8 +1,25 @@
 import type { FirstFrame } from '../ports';
 
+/** Longest wait for the first screen before the launch screen goes anyway, so it can never stay up for good. */
+const MOUNT_WAIT_LIMIT_MS = 1500;
+/** A little over the 200 ms fade of index.html: the screen goes even when no transition runs. */
+const FADE_LIMIT_MS = 400;
+
+/**
+ * Whether the app has drawn its first screen under `root`: a page the UI toolkit shows
+ * (not one still hidden while it enters), or plain content such as the start-up failure.
+ */
+export function firstScreenDrawn(root: Element): boolean {
+  if (root.firstElementChild === null) return false;
+  if (root.querySelector('ion-app') === null) return true;
+  return root.querySelector('.ion-page:not(.ion-page-invisible)') !== null;
+}
+
 /**
  * The page's launch screen (#launch-screen in index.html) is the held-back first frame:
- * it covers the app until start-up releases it, then fades out.
+ * it covers the app until start-up releases it. The fade then waits until the first
+ * screen is mounted and has been drawn once, so that it fades onto the list rather than
+ * onto an empty page.
  */
 export class LaunchScreenFirstFrame implements FirstFrame {
   constructor(private readonly doc: Document = document) {}
@@ -14,9 +31,34 @@ export class LaunchScreenFirstFrame implements FirstFrame {
   release(): void {
     const screen = this.doc.getElementById('launch-screen');
     if (!screen) return;
-    screen.classList.add('released');
-    screen.addEventListener('transitionend', () => screen.remove(), { once: true });
-    // No transition runs when motion is reduced or the element is hidden.
-    setTimeout(() => screen.remove(), 400);
+    const view = this.doc.defaultView;
+    const root = this.doc.getElementById('root');
+    let faded = false;
+    const fade = () => {
+      if (faded) return;
+      faded = true;
+      observer?.disconnect();
+      clearTimeout(limit);
+      screen.classList.add('released');
+      screen.addEventListener('transitionend', () => screen.remove(), { once: true });
+      setTimeout(() => screen.remove(), FADE_LIMIT_MS);
+    };
+    // The frame that shows the screen must be drawn under the launch screen first.
+    const fadeAfterNextFrame = () => {
+      if (view?.requestAnimationFrame) view.requestAnimationFrame(() => view.requestAnimationFrame(fade));
+      else fade();
+    };
+    const observer =
+      root && view?.MutationObserver
+        ? new view.MutationObserver(() => {
+            if (!firstScreenDrawn(root)) return;
+            observer?.disconnect();
+            fadeAfterNextFrame();
+          })
+        : undefined;
+    const limit = setTimeout(fade, MOUNT_WAIT_LIMIT_MS);
+    if (!root || !observer) return fade();
+    if (firstScreenDrawn(root)) return fadeAfterNextFrame();
+    observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   }
 }

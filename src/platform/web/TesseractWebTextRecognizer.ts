@@ -22,7 +22,23 @@ export class TesseractWebTextRecognizer extends TesseractTextRecognizer {
     };
   }
 
-  protected image(bytes: Uint8Array) {
-    return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  /**
+   * The browser's decoder applies the orientation tag in either byte order; drawn on a
+   * canvas, the picture reaches the engine upright and untagged. Older WebKit (iOS before
+   * 16.4) has no 2D OffscreenCanvas, so a page canvas stands in there.
+   */
+  protected async image(bytes: Uint8Array) {
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image' });
+    try {
+      const { width, height } = bitmap;
+      const canvas =
+        typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D canvas to draw the picture on');
+      context.drawImage(bitmap, 0, 0);
+      return canvas;
+    } finally {
+      bitmap.close();
+    }
   }
 }

@@ -30,12 +30,15 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
 
 /** ASCII texts up to this many bytes may be built in script (see `scriptAsciiTexts`); longer ones decode faster natively. */
 const SCRIPT_ASCII_MAX = 128;
-/** The character codes of the text being built, reused so that no array is made per text. */
-const codes: number[] = [];
+/**
+ * The character codes of a text being built, one array per length, made once: neither a
+ * new array per text nor resizing one (which costs nearly as much as building the text).
+ */
+const codesByLength: number[][] = [];
 
 /** The text, or undefined as soon as a byte is not ASCII. */
 function asciiText(bytes: Uint8Array, start: number, length: number): string | undefined {
-  codes.length = length;
+  const codes = (codesByLength[length] ??= new Array<number>(length).fill(0));
   for (let i = 0; i < length; i++) {
     const byte = bytes[start + i];
     if (byte > 0x7f) return undefined;

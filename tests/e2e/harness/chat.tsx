@@ -9,6 +9,8 @@ import { mountShell } from '../../../src/app/shell/mountShell';
 import { startUp } from '../../../src/app/startUp';
 import { themeModeHolder } from '../../../src/ui/theme/ThemeModeNotifier';
 import { composeSystemPrompt, templateById } from '../../../src/engine/templates';
+import { NativeBackButton } from '../../../src/platform/native/NativeBackButton';
+import { AndroidBackDouble } from '../../../src/platform/native/testing/AndroidBackDouble';
 import { LaunchScreenFirstFrame } from '../../../src/platform/web/LaunchScreenFirstFrame';
 import { FetchAssetLoader } from '../../../src/platform/web/FetchAssetLoader';
 import { DateTime } from '../../../src/storage/box/DateTime';
@@ -39,6 +41,8 @@ function HarnessHome() {
 
 const environment = new Environment();
 const deps = createWebDeps(environment);
+/** With "?back=android", the back action is Android's button (pressed by the test) instead of the browser's. */
+const androidBack = new URLSearchParams(location.search).get('back') === 'android' ? new AndroidBackDouble(window) : null;
 const container = new AppContainer(deps);
 const repository = new ConversationRepository({ store: deps.boxStore });
 
@@ -53,6 +57,7 @@ void startUp({
     mountShell(document.getElementById('root')!, {
       themeMode: container.get(themeModeHolder),
       linkOpener: deps.linkOpener,
+      systemBack: androidBack ? () => new NativeBackButton(androidBack) : undefined,
       home: () => <HarnessHome />,
       wrap: provideAppServices(container, deps),
     });
@@ -89,6 +94,10 @@ const harness = {
   },
 
   back: async () => (await shownHome).pop(),
+
+  /** Android's back button; the number of times the app was left. */
+  pressAndroidBack: () => androidBack?.press(),
+  androidExits: () => androidBack?.exits ?? 0,
 
   history: async (conversationId: string) =>
     (await repository.loadHistory(conversationId)).map(({ role, content, sources }) => ({ role, content, sources })),

@@ -7,7 +7,7 @@ import { bytesFromBase64 } from '../base64';
 /**
  * The Filesystem plugin as the box store uses it, on real files below `root` (the app's
  * data directory): base64 data, a failed stat for a missing file, appends that create
- * the file, renames that replace their target. `calls` records each operation's name.
+ * the file, renames that refuse an existing target. `calls` records each operation's name.
  */
 export class FilesystemPluginDouble implements BoxFilesystem {
   readonly calls: string[] = [];
@@ -51,8 +51,10 @@ export class FilesystemPluginDouble implements BoxFilesystem {
     await rm(this.#file(options.path));
   }
 
+  /** As strict as the strictest plugin version: an existing target is refused, not replaced. */
   async rename(options: { from: string; to: string }): Promise<void> {
     this.calls.push('rename');
+    if (await stat(this.#file(options.to)).then(() => true, () => false)) throw new Error('Destination file already exists');
     await rename(this.#file(options.from), this.#file(options.to));
   }
 

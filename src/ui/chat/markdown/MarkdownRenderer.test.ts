@@ -95,6 +95,15 @@ describe('dialect', () => {
     }
   });
 
+  it('scopes the ids of the same text to each message that shows it', () => {
+    const text = 'One[^a].\n\n[^a]: Note.';
+    for (const scope of ['first', 'second', 'first']) {
+      const ids = [...rendered(text, scope).querySelectorAll('[id]')].map((element) => element.id);
+      expect(ids.length).toBeGreaterThan(0);
+      expect(ids.every((id) => id.startsWith(`${scope}-`))).toBe(true);
+    }
+  });
+
   it('leaves a reference without a note as text', () => {
     expect(text(rendered('A claim[^1].'))).toBe('A claim[^1].');
   });

@@ -15,6 +15,9 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => htmlEscapes[char]);
 }
 
+/** How many recent blocks' sanitized HTML is kept: the open ones of a few streaming answers. */
+const RECENT_BLOCKS = 16;
+
 function plainBlock(text: string): MarkdownBlock {
   return { html: `<p class="md-plain">${escapeHtml(text)}</p>` };
 }
@@ -51,6 +54,8 @@ export interface LexedText {
 export class MarkdownRenderer {
   readonly #plain = createMarked(false);
   readonly #sanitize: MarkdownSanitizer;
+  /** Recently sanitized HTML by scope and input, most recent last. */
+  readonly #recent = new Map<string, string>();
 
   constructor(window: WindowLike) {
     this.#sanitize = createMarkdownSanitizer(window);
@@ -102,7 +107,24 @@ export class MarkdownRenderer {
 
   #renderWith(marked: Marked, token: Token, idScope: string): MarkdownBlock | undefined {
     if (token.type === 'space') return undefined;
-    const html = this.#sanitize(marked.parser([token]), idScope);
+    const html = this.#sanitized(marked.parser([token]), idScope);
     return html.trim() ? { html } : undefined;
+  }
+
+  /**
+   * While an answer streams, its open blocks are rendered again on every redraw, mostly to
+   * the same HTML as the last time; sanitizing that again would be the redraw's main cost.
+   */
+  #sanitized(raw: string, idScope: string): string {
+    const key = `${idScope}\u0000${raw}`;
+    let html = this.#recent.get(key);
+    if (html === undefined) {
+      html = this.#sanitize(raw, idScope);
+      if (this.#recent.size >= RECENT_BLOCKS) this.#recent.delete(this.#recent.keys().next().value!);
+    } else {
+      this.#recent.delete(key);
+    }
+    this.#recent.set(key, html);
+    return html;
   }
 }
