@@ -40,7 +40,10 @@ export async function run(): Promise<void> {
       Promise.all([window.chatHarness.createConversation(), window.chatHarness.createConversation()]),
     );
     await page.evaluate(([conversation]) => window.chatHarness.seedMessages(conversation, 10, 4), [first] as const);
-    await page.evaluate(([conversation, count]) => window.chatHarness.seedMessages(conversation, count, 4), [id, MESSAGES] as const);
+    await page.evaluate(([conversation, count]) => window.chatHarness.seedMessages(conversation, count, 4), [
+      id,
+      MESSAGES,
+    ] as const);
     // The conversation list reloads after each stored message: let it finish first.
     await page.waitForTimeout(2000);
     await page.evaluate(() => {

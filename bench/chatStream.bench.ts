@@ -37,5 +37,7 @@ export async function run(): Promise<void> {
   const answer = JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'Grüße aus 東京 😀 '.repeat(50_000) } }] });
   const t = performance.now();
   for (let i = 0; i < rounds; i++) extractChatAnswer(answer);
-  console.log(`whole answer parse (${(answer.length / 1e6).toFixed(1)} M chars): ${((performance.now() - t) / rounds).toFixed(1)} ms`);
+  console.log(
+    `whole answer parse (${(answer.length / 1e6).toFixed(1)} M chars): ${((performance.now() - t) / rounds).toFixed(1)} ms`,
+  );
 }

@@ -34,7 +34,9 @@ export async function run(): Promise<void> {
     refused += result.refused;
     slowest = Math.max(slowest, result.slowest);
     failures.push(...result.failures);
-    console.log(`  ${cases} cases, ${failures.length} failures, slowest ${slowest.toFixed(1)} ms, heap peak ${peakHeap.toFixed(0)} MB`);
+    console.log(
+      `  ${cases} cases, ${failures.length} failures, slowest ${slowest.toFixed(1)} ms, heap peak ${peakHeap.toFixed(0)} MB`,
+    );
   }
   if (hangs > 0) failures.push(`${hangs} cases took over ${HANG_MS} ms`);
   if (peakHeap > HEAP_LIMIT_MB) failures.push(`heap reached ${peakHeap.toFixed(0)} MB (limit ${HEAP_LIMIT_MB} MB)`);

@@ -16,11 +16,17 @@ const PIECE_SIZES = [17, 41, 97];
 const PAUSE_MS = 55;
 
 const problems = (findings: HostileFindings) =>
-  Object.entries(findings as unknown as Record<string, string[]>).flatMap(([kind, items]) => items.map((item) => `${kind}: ${item}`));
+  Object.entries(findings as unknown as Record<string, string[]>).flatMap(([kind, items]) =>
+    items.map((item) => `${kind}: ${item}`),
+  );
 
 export async function run(): Promise<void> {
   const outDir = resolve(import.meta.dirname, '../.tmp/bench-hostile-dist');
-  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), build: { outDir, emptyOutDir: true }, logLevel: 'error' });
+  await build({
+    configFile: resolve(import.meta.dirname, '../vite.config.ts'),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'error',
+  });
   const browser = await launchBrowser();
   let run = 0;
   const failures: string[] = [];
@@ -52,6 +58,8 @@ export async function run(): Promise<void> {
     await app.close();
     await browser.close();
   }
-  console.log(`hostile answers: ${run} cases run (${hostileCases.length} × ${hostileContexts.length} nestings), ${failures.length} failures (goal: 0)`);
+  console.log(
+    `hostile answers: ${run} cases run (${hostileCases.length} × ${hostileContexts.length} nestings), ${failures.length} failures (goal: 0)`,
+  );
   for (const failure of failures) console.log(`  FAIL ${failure}`);
 }

@@ -33,7 +33,13 @@ function boxBytes(): Uint8Array {
   for (let i = 0; i < RECORDS; i++) {
     const id = `${i.toString(16).padStart(8, '0')}-9b7d-4c2a-8e1f-5a6b7c8d9e0f`;
     const content = `Message ${i}: ` + 'lorem ipsum dolor sit amet, '.repeat(5).slice(0, 120);
-    const record = new ChatMessage(id, i % 2 ? 'assistant' : 'user', content, DateTime.fromMillis(1_700_000_000_000 + i), 'conversation');
+    const record = new ChatMessage(
+      id,
+      i % 2 ? 'assistant' : 'user',
+      content,
+      DateTime.fromMillis(1_700_000_000_000 + i),
+      'conversation',
+    );
     writeFrame(writer, record.id, record);
   }
   return writer.bytes().slice();
@@ -70,7 +76,12 @@ export async function run(): Promise<void> {
       [`box file`, `${(bytes.length / 1e6).toFixed(1)} MB, ${RECORDS} records`],
       ['whole-file read, base64 decode', await rounds(() => bytesFromBase64(base64))],
       ['whole-file read, raw bytes', 'no decoding'],
-      ['append payload, base64 of 300 B', await rounds(() => { for (let i = 0; i < 1000; i++) base64FromBytes(frame); }) + ' per 1000'],
+      [
+        'append payload, base64 of 300 B',
+        (await rounds(() => {
+          for (let i = 0; i < 1000; i++) base64FromBytes(frame);
+        })) + ' per 1000',
+      ],
       ['open, native adapter over the double', await rounds(() => openBox(native, '.'))],
       ['open, Node adapter', await rounds(() => openBox(new NodeBoxDirectory(), folder))],
     ];

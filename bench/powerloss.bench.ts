@@ -18,7 +18,11 @@ export async function run(): Promise<void> {
     for (const [moment, count] of Object.entries(result.moments)) moments[moment] = (moments[moment] ?? 0) + count;
   }
   console.log(`power loss (seeds ${seed}..${seed + runs - 1}): ${cases} cases, failures ${failures.length} (goal 0)`);
-  console.log(`  cuts by moment: ${Object.entries(moments).map(([m, n]) => `${m} ${n}`).join(', ')}`);
+  console.log(
+    `  cuts by moment: ${Object.entries(moments)
+      .map(([m, n]) => `${m} ${n}`)
+      .join(', ')}`,
+  );
   for (const failure of failures.slice(0, 20)) console.log(`  FAILED ${failure}`);
   if (failures.length > 0) process.exitCode = 1;
 }

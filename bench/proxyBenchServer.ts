@@ -31,7 +31,9 @@ async function startUpstream(): Promise<string> {
     res.flushHeaders();
     for (let i = 0; i < events && !res.destroyed; i++) {
       if (paceMs) await sleep(paceMs);
-      const ok = res.write(`data: {"choices":[{"index":0,"delta":{"content":"${performance.timeOrigin + performance.now()} "}}]}\n\n`);
+      const ok = res.write(
+        `data: {"choices":[{"index":0,"delta":{"content":"${performance.timeOrigin + performance.now()} "}}]}\n\n`,
+      );
       if (!ok) await new Promise((resolve) => res.once('drain', resolve));
     }
     if (holdMs) await sleep(holdMs);

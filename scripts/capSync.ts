@@ -34,7 +34,9 @@ if (major >= requiredMajor) {
     );
     process.exit(0);
   }
-  console.log(`Node ${process.versions.node} is older than the Capacitor CLI needs: running it under ${nodePackage}@${registryNodeVersion}.`);
+  console.log(
+    `Node ${process.versions.node} is older than the Capacitor CLI needs: running it under ${nodePackage}@${registryNodeVersion}.`,
+  );
   status = run('npx', ['--yes', '--package', `${nodePackage}@${registryNodeVersion}`, '--call', 'cap sync']);
 }
 process.exit(status);

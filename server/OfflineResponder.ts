@@ -12,7 +12,13 @@ export function offlineAnswer(request: ChatRequest): string {
   const question = fromUser.at(-1)?.content.trim() ?? '';
   const words = question === '' ? 0 : question.split(/\s+/).length;
   const excerpt = question.length > excerptLength ? `${question.slice(0, excerptLength).trimEnd()}…` : question;
-  const quoted = excerpt === '' ? '> (empty)' : excerpt.split('\n').map((line) => `> ${line}`).join('\n');
+  const quoted =
+    excerpt === ''
+      ? '> (empty)'
+      : excerpt
+          .split('\n')
+          .map((line) => `> ${line}`)
+          .join('\n');
   return [
     "**Quorvel's local proxy has no language model configured.** Set `UPSTREAM_BASE_URL` and " +
       '`UPSTREAM_API_KEY` (any OpenAI-compatible endpoint: a hosted provider, or a local llama.cpp ' +

@@ -66,7 +66,9 @@ describe('serving the built app', () => {
   });
 
   it('serves the packed .env byte for byte', async () => {
-    expect(await (await get('/assets/.env')).text()).toBe('PYTHON_PROXY_URL=https://proxy.example:8443/base\nAPP_SECRET=packed\n');
+    expect(await (await get('/assets/.env')).text()).toBe(
+      'PYTHON_PROXY_URL=https://proxy.example:8443/base\nAPP_SECRET=packed\n',
+    );
   });
 
   it('answers a matching ETag with 304', async () => {
@@ -143,7 +145,9 @@ describe('what falls back to the app page', () => {
     ['/assets/', browserNavigation, 404],
   ])('answers GET %s (Accept: %s) with %i', async (path, accept, status) => {
     const response = await get(path, accept === undefined ? {} : { accept });
-    expect([response.status, await response.text()]).toEqual(status === 200 ? [200, '<!doctype html><title>Quorvel</title>'] : [404, 'Not found']);
+    expect([response.status, await response.text()]).toEqual(
+      status === 200 ? [200, '<!doctype html><title>Quorvel</title>'] : [404, 'Not found'],
+    );
   });
 
   it('answers a missing packed .env with 404, not the page', () => {

@@ -94,7 +94,15 @@ describe('streaming', () => {
       'has CRLF line ends, a line split across chunks, comments and blank deltas',
       {
         kind: 'raw',
-        chunks: [': keep-alive\r\n\r\n', 'data: {"choices":[{"delta":{"content":"x"}}]}\r', '\ndata:{"choices":[{"delta":{"con', 'tent":"y"}}]}\r\n', 'data: {"choices":[{"delta":{"content":""}}]}\n', 'data: not json\n', 'data: [DONE]\n'],
+        chunks: [
+          ': keep-alive\r\n\r\n',
+          'data: {"choices":[{"delta":{"content":"x"}}]}\r',
+          '\ndata:{"choices":[{"delta":{"con',
+          'tent":"y"}}]}\r\n',
+          'data: {"choices":[{"delta":{"content":""}}]}\n',
+          'data: not json\n',
+          'data: [DONE]\n',
+        ],
       },
       ['x', 'y'],
     ],
@@ -109,7 +117,11 @@ describe('streaming', () => {
     const config = loadConfig({ APP_SECRETS: testSecret, UPSTREAM_BASE_URL: `${upstream.url}/v1` });
     const app = createProxyApp(config, { log: jsonLinesLog(() => {}) });
     upstream.chatQueue.push({ kind: 'json', content: 'whole' });
-    const response = await app.request('/api/chat', { method: 'POST', headers: proxy.headers({ host: 'localhost' }), body: appChatBody(true) });
+    const response = await app.request('/api/chat', {
+      method: 'POST',
+      headers: proxy.headers({ host: 'localhost' }),
+      body: appChatBody(true),
+    });
     expect(contents(await eventPayloads(response))).toEqual(['whole']);
     expect(JSON.parse(upstream.requests.at(-1)!.body)).toMatchObject({ stream: false });
   });
@@ -128,7 +140,11 @@ describe('streaming', () => {
     ['sends a line longer than the limit', { kind: 'raw', chunks: [event('x'.repeat(5000)), 'data: [DONE]\n\n'] }],
     [
       'sends a line longer than the limit in pieces',
-      { kind: 'raw', chunks: [...Array.from({ length: 10 }, (_, i) => (i === 0 ? 'data: "' : 'y'.repeat(500))), '"\n', 'data: [DONE]\n\n'], delayMs: 1 },
+      {
+        kind: 'raw',
+        chunks: [...Array.from({ length: 10 }, (_, i) => (i === 0 ? 'data: "' : 'y'.repeat(500))), '"\n', 'data: [DONE]\n\n'],
+        delayMs: 1,
+      },
     ],
     [
       'answers more than the limit in all',
@@ -202,7 +218,9 @@ describe('long conversations', () => {
     expect(forwarded[0]).toEqual(messages[0]);
     expect(forwarded.slice(1)).toEqual(messages.slice(messages.length - sent + 1));
     const dropped = messages.length - sent;
-    expect(await proxy.logged((entry) => String(entry.message).startsWith(`Context: left out the ${dropped} oldest`))).toMatchObject({
+    expect(
+      await proxy.logged((entry) => String(entry.message).startsWith(`Context: left out the ${dropped} oldest`)),
+    ).toMatchObject({
       level: 'info',
       message: `Context: left out the ${dropped} oldest of ${messages.length} messages to fit 50000 characters`,
     });
@@ -223,8 +241,16 @@ describe('an upstream that never ends its line', () => {
     try {
       const index = chatsSentUpstream();
       const piece = 'w'.repeat(64 * 1024);
-      upstream.chatQueue.push({ kind: 'raw', chunks: ['data: "', ...Array.from({ length: 160 }, () => piece), '"\n\ndata: [DONE]\n\n'], delayMs: 1 });
-      const response = await fetch(`${plain.url}/api/chat`, { method: 'POST', headers: plain.headers(), body: appChatBody(true) });
+      upstream.chatQueue.push({
+        kind: 'raw',
+        chunks: ['data: "', ...Array.from({ length: 160 }, () => piece), '"\n\ndata: [DONE]\n\n'],
+        delayMs: 1,
+      });
+      const response = await fetch(`${plain.url}/api/chat`, {
+        method: 'POST',
+        headers: plain.headers(),
+        body: appChatBody(true),
+      });
       await expect(response.text()).rejects.toThrow();
       // The proxy stopped reading long before the upstream's 10 MB line was over.
       await upstream.clientClosed(index);
@@ -251,7 +277,12 @@ describe('whole answers', () => {
     ['an error status', { kind: 'status', status: 500, body: '{}' }, 502, 'UPSTREAM_ERROR'],
     ['a refusal of its key', { kind: 'status', status: 401, body: '{}' }, 502, 'UPSTREAM_AUTH_FAILED'],
     ['a rejected request', { kind: 'status', status: 400, body: '{}' }, 502, 'UPSTREAM_REJECTED'],
-    ['a redirect elsewhere', { kind: 'status', status: 307, body: '', headers: { location: 'http://127.0.0.2/' } }, 502, 'UPSTREAM_UNAVAILABLE'],
+    [
+      'a redirect elsewhere',
+      { kind: 'status', status: 307, body: '', headers: { location: 'http://127.0.0.2/' } },
+      502,
+      'UPSTREAM_UNAVAILABLE',
+    ],
     ['an answer without choices', { kind: 'status', status: 200, body: '{"choices":[]}' }, 502, 'UPSTREAM_BAD_RESPONSE'],
     ['no answer in time', { kind: 'hang' }, 504, 'UPSTREAM_TIMEOUT'],
   ] as const)('maps %s to its documented status and code', async (_name, reply, status, code) => {

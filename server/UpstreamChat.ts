@@ -284,8 +284,7 @@ export class UpstreamChat implements ChatResponder {
         if (typeof event !== 'object' || event === null) continue;
         if ('error' in event && event.error) throw new UpstreamStreamBroken('upstream reported an error mid-stream');
         const choice = (event as { choices?: unknown[] }).choices?.[0] as
-          | { delta?: { content?: unknown }; finish_reason?: unknown }
-          | undefined;
+          { delta?: { content?: unknown }; finish_reason?: unknown } | undefined;
         const content = choice?.delta?.content;
         if (typeof content === 'string' && content !== '') {
           answered += content.length;

@@ -106,7 +106,10 @@ describe('WebSearchService through the proxy', () => {
       status: 200,
       body: JSON.stringify({ results: [{ title: 'News', url: 'https://news.example/1', content: 'Today.', score: 1 }] }),
     });
-    const service = new WebSearchService({ environment: Environment.of({ PYTHON_PROXY_URL: proxy.url }), secureStore: store(testSecret) });
+    const service = new WebSearchService({
+      environment: Environment.of({ PYTHON_PROXY_URL: proxy.url }),
+      secureStore: store(testSecret),
+    });
     const response = await service.search('latest news');
     expect(response?.results).toEqual([{ title: 'News', url: 'https://news.example/1' }]);
     expect(response?.formattedContext).toContain('[1] News\nSource: https://news.example/1\nToday.');
@@ -115,7 +118,10 @@ describe('WebSearchService through the proxy', () => {
   it('gets nothing when the proxy has no search provider', async () => {
     const plain = await startTestProxy();
     try {
-      const service = new WebSearchService({ environment: Environment.of({ PYTHON_PROXY_URL: plain.url }), secureStore: store(testSecret) });
+      const service = new WebSearchService({
+        environment: Environment.of({ PYTHON_PROXY_URL: plain.url }),
+        secureStore: store(testSecret),
+      });
       expect(await service.search('latest news')).toBeNull();
     } finally {
       await plain.close();

@@ -6,9 +6,7 @@ import { parseDotenv } from '../src/config/Environment.ts';
 /** Where the proxy finds its files when run from the repository (`npm start`). */
 export const repoRoot = resolve(import.meta.dirname, '..');
 
-export type SearchConfig =
-  | { provider: 'searxng'; url: string }
-  | { provider: 'tavily'; url: string; apiKey: string };
+export type SearchConfig = { provider: 'searxng'; url: string } | { provider: 'tavily'; url: string; apiKey: string };
 
 export interface ProxyConfig {
   host: string;
@@ -178,10 +176,7 @@ function packedAppSecret(packedEnvFile: string): string | undefined {
  * Builds the configuration from environment variables. Only APP_SECRETS falls back to a
  * file: local development reads the secret packed with the app, so both agree out of the box.
  */
-export function loadConfig(
-  env: Env,
-  options: { packedEnvFile?: string; staticDir?: string } = {},
-): ProxyConfig {
+export function loadConfig(env: Env, options: { packedEnvFile?: string; staticDir?: string } = {}): ProxyConfig {
   const host = value(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8787, 0, 65535);
 

@@ -119,7 +119,11 @@ describe('bad requests', () => {
     ['malformed JSON', { headers: json, body: '{"model":' }, 400],
     ['invalid UTF-8', { headers: json, body: Buffer.from([0x7b, 0xff, 0x7d]) }, 400],
     ['a text body', { headers: { ...json, 'content-type': 'text/plain' }, body: appChatBody(false) }, 415],
-    ['a declared 10 MB body (never sent)', { headers: { ...json, 'content-length': String(10 * 1024 * 1024) }, send: false }, 413],
+    [
+      'a declared 10 MB body (never sent)',
+      { headers: { ...json, 'content-length': String(10 * 1024 * 1024) }, send: false },
+      413,
+    ],
     ['a streamed body past the limit', { headers: json, chunked: Buffer.alloc(16 * 1024, 0x20) }, 413],
     ['a huge header', { headers: { ...json, 'x-filler': 'a'.repeat(20_000) }, body: appChatBody(false) }, 431],
     ['a search without a query', { headers: json, body: '{"max_results":5}' }, 400, '/api/search'],
@@ -130,21 +134,24 @@ describe('bad requests', () => {
     await stillServing();
   });
 
-  it.each(['/api/chat', '/api/search'])('logs a client that hangs up while sending to %s as an abort, not a failure', async (path) => {
-    const linesBefore = proxy.logLines.length;
-    const { port } = new URL(proxy.url);
-    const socket = connect(Number(port), '127.0.0.1');
-    socket.on('error', () => {});
-    socket.write(
-      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
-        `x-app-secret: ${testSecret}\r\nContent-Length: 1000\r\n\r\n{"model":"m",`,
-      () => socket.destroy(),
-    );
-    const line = await proxy.logged((entry) => entry.level === 'access' && entry.path === path, linesBefore);
-    expect(line).toMatchObject({ status: 499, outcome: 'aborted' });
-    expect(proxy.logLines.slice(linesBefore).join('\n')).not.toContain('internal error');
-    await stillServing();
-  });
+  it.each(['/api/chat', '/api/search'])(
+    'logs a client that hangs up while sending to %s as an abort, not a failure',
+    async (path) => {
+      const linesBefore = proxy.logLines.length;
+      const { port } = new URL(proxy.url);
+      const socket = connect(Number(port), '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+          `x-app-secret: ${testSecret}\r\nContent-Length: 1000\r\n\r\n{"model":"m",`,
+        () => socket.destroy(),
+      );
+      const line = await proxy.logged((entry) => entry.level === 'access' && entry.path === path, linesBefore);
+      expect(line).toMatchObject({ status: 499, outcome: 'aborted' });
+      expect(proxy.logLines.slice(linesBefore).join('\n')).not.toContain('internal error');
+      await stillServing();
+    },
+  );
 
   it('answers other methods and paths under /api with 405 and 404', async () => {
     const get = await fetch(`${proxy.url}/api/chat`);
@@ -161,13 +168,16 @@ describe('origins and hosts', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-app-secret' },
     });
 
-  it.each(['https://app.example', 'capacitor://localhost'])('lets the configured origin %s through a preflight', async (origin) => {
-    const response = await preflight(origin);
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe(origin);
-    expect(response.headers.get('access-control-allow-headers')).toContain('x-app-secret');
-    expect(response.headers.get('access-control-allow-methods')).toContain('POST');
-  });
+  it.each(['https://app.example', 'capacitor://localhost'])(
+    'lets the configured origin %s through a preflight',
+    async (origin) => {
+      const response = await preflight(origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-headers')).toContain('x-app-secret');
+      expect(response.headers.get('access-control-allow-methods')).toContain('POST');
+    },
+  );
 
   it('lets an allowed page read refusals too, so the app can tell it is outdated', async () => {
     const response = await fetch(`${proxy.url}/api/chat`, {
@@ -194,7 +204,11 @@ describe('origins and hosts', () => {
 
   it('accepts the page it serves itself (same origin) and the configured origin', async () => {
     for (const origin of [proxy.url, 'https://app.example']) {
-      const response = await fetch(`${proxy.url}/api/chat`, { method: 'POST', headers: { ...json, origin }, body: appChatBody(false) });
+      const response = await fetch(`${proxy.url}/api/chat`, {
+        method: 'POST',
+        headers: { ...json, origin },
+        body: appChatBody(false),
+      });
       expect(response.status).toBe(200);
       expect(response.headers.get('access-control-allow-origin')).toBe(origin);
     }
@@ -267,7 +281,9 @@ describe('offline responder (no upstream configured)', () => {
     expect(pieces.length).toBeGreaterThan(5);
     expect(payloads.at(-1)).toBe('[DONE]');
     const text = pieces.join('');
-    expect(text).toMatch(/^\*\*Quorvel's local proxy has no language model configured\.\*\* Set `UPSTREAM_BASE_URL` and `UPSTREAM_API_KEY`/);
+    expect(text).toMatch(
+      /^\*\*Quorvel's local proxy has no language model configured\.\*\* Set `UPSTREAM_BASE_URL` and `UPSTREAM_API_KEY`/,
+    );
     expect(text).toContain('> How do **tides** work?');
     expect(text).toContain('(4 words)');
   });

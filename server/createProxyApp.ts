@@ -188,7 +188,9 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     const budget = contextBudget(request.model);
     const fitted = fitToContext(request.messages, budget);
     if (fitted.dropped > 0) {
-      log.info(`Context: left out the ${fitted.dropped} oldest of ${request.messages.length} messages to fit ${budget} characters`);
+      log.info(
+        `Context: left out the ${fitted.dropped} oldest of ${request.messages.length} messages to fit ${budget} characters`,
+      );
     }
     const out = c.env?.outgoing;
     let target: StreamTarget | undefined;

@@ -14,7 +14,13 @@ const roles = (messages: { role: string; content: string }[]) => messages.map((m
 
 describe('fitToContext', () => {
   it.each([
-    ['everything, when it fits', ['system:100', 'user:200', 'assistant:200', 'user:100'], 1000, ['system:100', 'user:200', 'assistant:200', 'user:100'], 0],
+    [
+      'everything, when it fits',
+      ['system:100', 'user:200', 'assistant:200', 'user:100'],
+      1000,
+      ['system:100', 'user:200', 'assistant:200', 'user:100'],
+      0,
+    ],
     [
       'the system prompt, the search context, the question and the newest messages that fit',
       ['system:100', 'user:400', 'assistant:400', 'user:400', 'assistant:300', 'system:100', 'user:100'],
@@ -29,7 +35,13 @@ describe('fitToContext', () => {
       ['user:10', 'user:10'],
       2,
     ],
-    ['the question alone when the history does not fit at all', ['system:500', 'assistant:600', 'user:400'], 1000, ['system:500', 'user:400'], 1],
+    [
+      'the question alone when the history does not fit at all',
+      ['system:500', 'assistant:600', 'user:400'],
+      1000,
+      ['system:500', 'user:400'],
+      1,
+    ],
     ['a question exactly the size of the context', ['user:5', 'user:1000'], 1000, ['user:1000'], 1],
   ])('keeps %s', (_name, specs, budget, kept, dropped) => {
     const fitted = fitToContext(conversation(...specs), budget);

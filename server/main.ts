@@ -31,9 +31,7 @@ function announce(config: ProxyConfig, url: string): void {
   if (config.upstream) {
     log.info(`Chat upstream: ${new URL(config.upstream.baseUrl).origin}${config.upstream.apiKey ? ' (with API key)' : ''}`);
   } else {
-    log.warn(
-      'No language model configured (UPSTREAM_BASE_URL is not set): chats are answered by the built-in offline responder',
-    );
+    log.warn('No language model configured (UPSTREAM_BASE_URL is not set): chats are answered by the built-in offline responder');
   }
   log.info(config.search ? `Web search: ${config.search.provider}` : 'Web search: off (SEARCH_PROVIDER is not set)');
 

@@ -14,9 +14,13 @@ afterAll(async () => {
 
 const cases = abuseCases('short').map((abuse) => [`${abuse.group}: ${abuse.name}`, abuse] as const);
 
-it.each(cases)('%s', async (_name, abuse) => {
-  const checks = new Checks();
-  await abuse.run(rig, checks);
-  expect(checks.failures).toEqual([]);
-  expect(checks.count).toBeGreaterThan(0);
-}, 60_000);
+it.each(cases)(
+  '%s',
+  async (_name, abuse) => {
+    const checks = new Checks();
+    await abuse.run(rig, checks);
+    expect(checks.failures).toEqual([]);
+    expect(checks.count).toBeGreaterThan(0);
+  },
+  60_000,
+);

@@ -68,40 +68,49 @@ describe('time limits for slow senders', () => {
 describe('connection caps', () => {
   it.each([
     ['from one address', { MAX_CONNECTIONS_PER_ADDRESS: '3' }, ['127.0.0.1', '127.0.0.1', '127.0.0.1'], '127.0.0.1', '127.0.0.2'],
-    ['in total', { MAX_CONNECTIONS: '3', MAX_CONNECTIONS_PER_ADDRESS: '0' }, ['127.0.0.1', '127.0.0.2', '127.0.0.3'], '127.0.0.4', null],
-  ])('refuses a connection over the cap %s as it opens, and admits again once one closes', async (_label, env, held, refused, other) => {
-    const proxy = await startTestProxy(env);
-    try {
-      const holders = held.map((localAddress) => openRawSocket(proxy.url, { localAddress }));
-      await Promise.all(holders.map((holder) => holder.connected));
-      // The server counts a connection when it accepts it: one request through each proves all are counted.
-      for (const holder of holders) {
-        holder.socket.write('GET /healthz HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
-        await new Promise<void>((resolve) => holder.socket.once('data', () => resolve()));
+    [
+      'in total',
+      { MAX_CONNECTIONS: '3', MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      ['127.0.0.1', '127.0.0.2', '127.0.0.3'],
+      '127.0.0.4',
+      null,
+    ],
+  ])(
+    'refuses a connection over the cap %s as it opens, and admits again once one closes',
+    async (_label, env, held, refused, other) => {
+      const proxy = await startTestProxy(env);
+      try {
+        const holders = held.map((localAddress) => openRawSocket(proxy.url, { localAddress }));
+        await Promise.all(holders.map((holder) => holder.connected));
+        // The server counts a connection when it accepts it: one request through each proves all are counted.
+        for (const holder of holders) {
+          holder.socket.write('GET /healthz HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n');
+          await new Promise<void>((resolve) => holder.socket.once('data', () => resolve()));
+        }
+
+        const over = openRawSocket(proxy.url, { localAddress: refused });
+        const end = await over.ended;
+        expect(statusOf(end.received)).toBe(503);
+        expect(end.received).toContain('"error":"TOO_MANY_CONNECTIONS"');
+        expect(proxy.logLines.filter((line) => line.includes('Refused 1 connection(s)'))).toHaveLength(1);
+
+        const healthz = 'GET /healthz HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n';
+        if (other) {
+          // A client at another address is not held back by the first one's connections.
+          const elsewhere = openRawSocket(proxy.url, { localAddress: other, first: healthz });
+          expect(statusOf((await elsewhere.ended).received)).toBe(200);
+        }
+
+        holders[0].socket.destroy();
+        await holders[0].ended;
+        const again = openRawSocket(proxy.url, { localAddress: refused, first: healthz });
+        expect(statusOf((await again.ended).received)).toBe(200);
+        for (const holder of holders) holder.socket.destroy();
+      } finally {
+        await proxy.close();
       }
-
-      const over = openRawSocket(proxy.url, { localAddress: refused });
-      const end = await over.ended;
-      expect(statusOf(end.received)).toBe(503);
-      expect(end.received).toContain('"error":"TOO_MANY_CONNECTIONS"');
-      expect(proxy.logLines.filter((line) => line.includes('Refused 1 connection(s)'))).toHaveLength(1);
-
-      const healthz = 'GET /healthz HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n';
-      if (other) {
-        // A client at another address is not held back by the first one's connections.
-        const elsewhere = openRawSocket(proxy.url, { localAddress: other, first: healthz });
-        expect(statusOf((await elsewhere.ended).received)).toBe(200);
-      }
-
-      holders[0].socket.destroy();
-      await holders[0].ended;
-      const again = openRawSocket(proxy.url, { localAddress: refused, first: healthz });
-      expect(statusOf((await again.ended).received)).toBe(200);
-      for (const holder of holders) holder.socket.destroy();
-    } finally {
-      await proxy.close();
-    }
-  });
+    },
+  );
 });
 
 describe('limit settings', () => {
@@ -112,6 +121,8 @@ describe('limit settings', () => {
     [{ HEADERS_TIMEOUT_MS: '5000', MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '2' }, [5000, 30_000, 10, 2]],
   ])('reads %o', (env, expected) => {
     const config = loadConfig({ APP_SECRETS: 's', ...env });
-    expect([config.headersTimeoutMs, config.requestTimeoutMs, config.maxConnections, config.maxConnectionsPerAddress]).toEqual(expected);
+    expect([config.headersTimeoutMs, config.requestTimeoutMs, config.maxConnections, config.maxConnectionsPerAddress]).toEqual(
+      expected,
+    );
   });
 });

@@ -26,7 +26,10 @@ const timeLimitCheckMs = 250;
 /** At most one warning about refused connections in this long, however many there are. */
 const refusalWarningMs = 10_000;
 
-const tooManyConnections = JSON.stringify({ error: 'TOO_MANY_CONNECTIONS', message: 'Too many open connections; try again shortly' });
+const tooManyConnections = JSON.stringify({
+  error: 'TOO_MANY_CONNECTIONS',
+  message: 'Too many open connections; try again shortly',
+});
 const refusal =
   'HTTP/1.1 503 Service Unavailable\r\nconnection: close\r\ncontent-type: application/json\r\nretry-after: 1\r\n' +
   `content-length: ${Buffer.byteLength(tooManyConnections)}\r\n\r\n${tooManyConnections}`;

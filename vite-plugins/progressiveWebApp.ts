@@ -25,7 +25,8 @@ export function progressiveWebApp({ packedEnv }: { packedEnv: string | null }): 
       id: '/',
       name: 'Quorvel',
       short_name: 'Quorvel',
-      description: 'A mobile AI chat assistant: chat, dictate, attach pictures and PDFs, and keep your conversations on your device.',
+      description:
+        'A mobile AI chat assistant: chat, dictate, attach pictures and PDFs, and keep your conversations on your device.',
       lang: 'en-US',
       dir: 'ltr',
       start_url: '/',
@@ -44,7 +45,10 @@ export function progressiveWebApp({ packedEnv }: { packedEnv: string | null }): 
       globPatterns: ['**/*.{html,js,mjs,css,woff2,png,svg}'],
       globIgnores: firstUseAssets,
       // Glob leaves dot-files out; the packed ".env" is read at every start.
-      additionalManifestEntries: packedEnv === null ? [] : [{ url: '/assets/.env', revision: createHash('sha256').update(packedEnv).digest('hex').slice(0, 16) }],
+      additionalManifestEntries:
+        packedEnv === null
+          ? []
+          : [{ url: '/assets/.env', revision: createHash('sha256').update(packedEnv).digest('hex').slice(0, 16) }],
       // Hashed names change with their content: no revision needed to know a new file.
       dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -26,7 +26,8 @@ export async function providerFetch(
       options.warn(`${options.provider} answered status ${response.status}`);
       throw new ApiFailure(502, 'SEARCH_FAILED', 'The search provider refused the search');
     }
-    if (body.byteLength > maxAnswerBytes) throw new ApiFailure(502, 'SEARCH_BAD_RESPONSE', 'The search provider answered too much');
+    if (body.byteLength > maxAnswerBytes)
+      throw new ApiFailure(502, 'SEARCH_BAD_RESPONSE', 'The search provider answered too much');
     try {
       return JSON.parse(body.toString('utf8')) as unknown;
     } catch {

@@ -19,7 +19,13 @@ afterAll(async () => {
 const searxngAnswer = {
   query: 'latest node release',
   results: [
-    { title: 'Node.js 24 released', url: 'https://nodejs.org/en/blog/24', content: 'Node.js 24\n  is out\u0007 today.', score: 3.5, engine: 'x' },
+    {
+      title: 'Node.js 24 released',
+      url: 'https://nodejs.org/en/blog/24',
+      content: 'Node.js 24\n  is out\u0007 today.',
+      score: 3.5,
+      engine: 'x',
+    },
     { title: 'Bad link', url: 'javascript:alert(1)', content: 'dropped', score: 2 },
     { title: 'No score', url: 'http://example.com/a', content: null },
     { title: 'Third', url: 'https://example.org/3', content: 'c', score: 1 },
@@ -67,7 +73,11 @@ describe('SearXNG', () => {
 
   it('answers no results with an empty context and a null answer', async () => {
     provider.searchQueue.push({ kind: 'status', status: 200, body: '{"results":[],"answers":[]}' });
-    expect(await (await search({ query: 'q', max_results: 5 })).json()).toEqual({ results: [], formatted_context: '', answer: null });
+    expect(await (await search({ query: 'q', max_results: 5 })).json()).toEqual({
+      results: [],
+      formatted_context: '',
+      answer: null,
+    });
   });
 
   it.each([
@@ -93,7 +103,10 @@ describe('Tavily', () => {
       provider.searchQueue.push({
         kind: 'status',
         status: 200,
-        body: JSON.stringify({ answer: 'Sunny.', results: [{ title: 'Weather', url: 'https://w.example/', content: 'Sun', score: 0.9 }] }),
+        body: JSON.stringify({
+          answer: 'Sunny.',
+          results: [{ title: 'Weather', url: 'https://w.example/', content: 'Sun', score: 0.9 }],
+        }),
       });
       const body = (await (await search({ query: 'weather today', max_results: 5 }, tavily)).json()) as Record<string, unknown>;
       expect(body.results).toEqual([{ title: 'Weather', url: 'https://w.example/', content: 'Sun', score: 0.9 }]);

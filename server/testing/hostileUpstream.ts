@@ -50,7 +50,19 @@ export interface HostileUpstream {
 }
 
 const behaviours = new Set<string>([
-  'ok', 'hang', 'reset', 'endless', 'stall', 'cut', 'no-done', 'garbage', 'binary', 'html', 'no-choices', 'half-json', 'error-500',
+  'ok',
+  'hang',
+  'reset',
+  'endless',
+  'stall',
+  'cut',
+  'no-done',
+  'garbage',
+  'binary',
+  'html',
+  'no-choices',
+  'half-json',
+  'error-500',
 ]);
 
 /** The model name that asks the hostile upstream for `behaviour`. */

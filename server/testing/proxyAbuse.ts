@@ -119,12 +119,19 @@ function send(
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
     const headers = { host: `127.0.0.1:${port}`, ...options.headers };
-    const req = request({ host: hostname, port, method: options.method ?? 'GET', path: options.path, headers, agent: false, setHost: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (part: Buffer) => chunks.push(part));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
-      res.on('error', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }));
-    });
+    const req = request(
+      { host: hostname, port, method: options.method ?? 'GET', path: options.path, headers, agent: false, setHost: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (part: Buffer) => chunks.push(part));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+        res.on('error', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
     req.on('error', () => resolve({ status: 0, headers: {}, body: '' }));
     req.end(options.body);
   });
@@ -171,9 +178,29 @@ const wrongMembers: [string, unknown[], unknown[]][] = [
   ['model', [null, 5, true, [], {}, '', '   ', 'm'.repeat(201)], ['m', 'x'.repeat(200)]],
   [
     'messages',
-    [null, 'hi', {}, [], [null], [5], ['x'], [{}], [{ role: 'user' }], [{ role: 'tool', content: 'x' }], [{ role: 'user', content: 5 }],
-      [{ role: 'user', content: null }], [{ role: ['user'], content: 'x' }], [{ role: 'User', content: 'x' }]],
-    [[{ role: 'system', content: '' }], [{ role: 'assistant', content: 'a' }, { role: 'user', content: 'b', extra: 1 }]],
+    [
+      null,
+      'hi',
+      {},
+      [],
+      [null],
+      [5],
+      ['x'],
+      [{}],
+      [{ role: 'user' }],
+      [{ role: 'tool', content: 'x' }],
+      [{ role: 'user', content: 5 }],
+      [{ role: 'user', content: null }],
+      [{ role: ['user'], content: 'x' }],
+      [{ role: 'User', content: 'x' }],
+    ],
+    [
+      [{ role: 'system', content: '' }],
+      [
+        { role: 'assistant', content: 'a' },
+        { role: 'user', content: 'b', extra: 1 },
+      ],
+    ],
   ],
   ['stream', ['yes', 1, 0, [], {}, 'false'], [null, false]],
   ['temperature', ['hot', -0.1, 2.1, [], {}, true, '1'], [0, 2, null]],
@@ -201,13 +228,24 @@ function bodyCases(scale: AbuseScale): AbuseCase[] {
     '{"model":"\\x41"}',
     '[[[[[[[[[[',
     '['.repeat(scale === 'full' ? limits.maxBody : 50_000),
-    `${'{"a":'.repeat(scale === 'full' ? 200_000 : 10_000)}1${'}'.repeat(scale === 'full' ? 200_000 : 10_000)}`.slice(0, limits.maxBody),
+    `${'{"a":'.repeat(scale === 'full' ? 200_000 : 10_000)}1${'}'.repeat(scale === 'full' ? 200_000 : 10_000)}`.slice(
+      0,
+      limits.maxBody,
+    ),
   ];
-  const badUtf8 = [[0xff], [0xc0, 0xae], [0xed, 0xa0, 0x80], [0xe2, 0x82], [0xf8, 0x88, 0x80, 0x80, 0x80], [0xf4, 0x90, 0x80, 0x80]].map(
-    (bytes) => Buffer.concat([Buffer.from('{"model":"'), Buffer.from(bytes), Buffer.from('","messages":[{"role":"user","content":"x"}]}')]),
+  const badUtf8 = [
+    [0xff],
+    [0xc0, 0xae],
+    [0xed, 0xa0, 0x80],
+    [0xe2, 0x82],
+    [0xf8, 0x88, 0x80, 0x80, 0x80],
+    [0xf4, 0x90, 0x80, 0x80],
+  ].map((bytes) =>
+    Buffer.concat([Buffer.from('{"model":"'), Buffer.from(bytes), Buffer.from('","messages":[{"role":"user","content":"x"}]}')]),
   );
 
-  const memberCase = (endpoint: string, base: Record<string, unknown>, table: [string, unknown[], unknown[]][], goodStatus: number) =>
+  const memberCase =
+    (endpoint: string, base: Record<string, unknown>, table: [string, unknown[], unknown[]][], goodStatus: number) =>
     async (rig: AbuseRig, checks: Checks) => {
       const tries = table.flatMap(([member, bad, good]) => [
         ...bad.map((value) => ({ member, value, ok: false })),
@@ -224,18 +262,40 @@ function bodyCases(scale: AbuseScale): AbuseCase[] {
     };
 
   return [
-    { group: 'bodies', name: 'chat members of the wrong type or out of range are 400, sound ones pass', run: memberCase('/api/chat', validChat, wrongMembers, 200) },
-    { group: 'bodies', name: 'search members of the wrong type or out of range are 400, sound ones pass', run: memberCase('/api/search', { query: 'q' }, wrongSearch, 503) },
+    {
+      group: 'bodies',
+      name: 'chat members of the wrong type or out of range are 400, sound ones pass',
+      run: memberCase('/api/chat', validChat, wrongMembers, 200),
+    },
+    {
+      group: 'bodies',
+      name: 'search members of the wrong type or out of range are 400, sound ones pass',
+      run: memberCase('/api/search', { query: 'q' }, wrongSearch, 503),
+    },
     {
       group: 'bodies',
       name: 'bodies that are not a JSON object are refused without an internal error',
       run: async (rig, checks) => {
-        const bodies: (string | Buffer)[] = ['[]', '"chat"', '5', 'null', 'true', '', '   ', '\uFEFF', ...invalidJson, ...badUtf8];
+        const bodies: (string | Buffer)[] = [
+          '[]',
+          '"chat"',
+          '5',
+          'null',
+          'true',
+          '',
+          '   ',
+          '\uFEFF',
+          ...invalidJson,
+          ...badUtf8,
+        ];
         await inBatches(bodies, 8, async (body) => {
           for (const path of ['/api/chat', '/api/search']) {
             const answer = await send(rig.proxy.url, { method: 'POST', path, headers: appHeaders, body });
             const label = `${path} ${String(body).slice(0, 30)}… → ${answer.status} ${answer.body.slice(0, 80)}`;
-            checks.that(answer.status === 400 && ['INVALID_JSON', 'INVALID_REQUEST'].includes(errorCode(answer.body) ?? ''), label);
+            checks.that(
+              answer.status === 400 && ['INVALID_JSON', 'INVALID_REQUEST'].includes(errorCode(answer.body) ?? ''),
+              label,
+            );
           }
         });
         await stillServing(rig, checks, 'malformed bodies');
@@ -258,7 +318,12 @@ function bodyCases(scale: AbuseScale): AbuseCase[] {
         for (const [type, status] of types) {
           const headers: Record<string, string> = { 'x-app-secret': testSecret };
           if (type) headers['content-type'] = type;
-          const answer = await send(rig.proxy.url, { method: 'POST', path: '/api/chat', headers, body: JSON.stringify(validChat) });
+          const answer = await send(rig.proxy.url, {
+            method: 'POST',
+            path: '/api/chat',
+            headers,
+            body: JSON.stringify(validChat),
+          });
           checks.that(answer.status === status, `content-type ${type} → ${answer.status}`);
         }
       },
@@ -274,17 +339,36 @@ function oversizeCases(): AbuseCase[] {
     `POST /api/chat HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: application/json\r\nx-app-secret: ${testSecret}\r\n${extra}\r\n`;
   const framing: [string, string | Buffer, number[]][] = [
     ['a declared 1 GB body, never sent', head('content-length: 1073741824\r\n'), [413]],
-    ['a declared body one byte over the limit', Buffer.concat([Buffer.from(head(`content-length: ${limits.maxBody + 1}\r\n`)), Buffer.alloc(limits.maxBody + 1, 0x20)]), [413]],
-    ['a chunked body past the limit', Buffer.concat([Buffer.from(head('transfer-encoding: chunked\r\n')), ...Array.from({ length: 40 }, () => Buffer.from(`800\r\n${' '.repeat(0x800)}\r\n`))]), [413]],
+    [
+      'a declared body one byte over the limit',
+      Buffer.concat([Buffer.from(head(`content-length: ${limits.maxBody + 1}\r\n`)), Buffer.alloc(limits.maxBody + 1, 0x20)]),
+      [413],
+    ],
+    [
+      'a chunked body past the limit',
+      Buffer.concat([
+        Buffer.from(head('transfer-encoding: chunked\r\n')),
+        ...Array.from({ length: 40 }, () => Buffer.from(`800\r\n${' '.repeat(0x800)}\r\n`)),
+      ]),
+      [413],
+    ],
     // The rest of a huge chunk is waited for like any body: refused once the limit is
     // passed, or cut when the request's time is up.
-    ['a chunk declared larger than the limit', head('transfer-encoding: chunked\r\n') + 'ffffffff\r\n' + ' '.repeat(1000), [413, 400, 408]],
+    [
+      'a chunk declared larger than the limit',
+      head('transfer-encoding: chunked\r\n') + 'ffffffff\r\n' + ' '.repeat(1000),
+      [413, 400, 408],
+    ],
     ['a chunk size of sixteen f', head('transfer-encoding: chunked\r\n') + 'ffffffffffffffff\r\n', [400, 413, 408]],
     ['a chunk size that is not hex', head('transfer-encoding: chunked\r\n') + 'zz\r\n{}\r\n0\r\n\r\n', [400]],
     ['a negative length', head('content-length: -1\r\n') + '{}', [400]],
     ['a length that is not a number', head('content-length: abc\r\n') + '{}', [400]],
     ['two different lengths', head('content-length: 2\r\ncontent-length: 3\r\n') + '{}', [400]],
-    ['a length and chunked together', head('content-length: 2\r\ntransfer-encoding: chunked\r\n') + '2\r\n{}\r\n0\r\n\r\n', [400]],
+    [
+      'a length and chunked together',
+      head('content-length: 2\r\ntransfer-encoding: chunked\r\n') + '2\r\n{}\r\n0\r\n\r\n',
+      [400],
+    ],
     ['headers over 16 KiB', head(`x-fill: ${'a'.repeat(20_000)}\r\n`), [431]],
     ['a request line over 16 KiB', `GET /${'a'.repeat(20_000)} HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n`, [431, 414, 400]],
     ['a header without a colon', `GET /healthz HTTP/1.1\r\nhost: 127.0.0.1\r\nbroken header\r\n\r\n`, [400]],
@@ -314,7 +398,10 @@ function oversizeCases(): AbuseCase[] {
       run: async (rig, checks) => {
         const body = JSON.stringify(validChat);
         const smuggled = `GET /.hidden HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n\r\n`;
-        const received = await sendRaw(rig.proxy.url, `${head(`content-length: ${Buffer.byteLength(body)}\r\n`)}${body}${smuggled}`);
+        const received = await sendRaw(
+          rig.proxy.url,
+          `${head(`content-length: ${Buffer.byteLength(body)}\r\n`)}${body}${smuggled}`,
+        );
         checks.that(statusOf(received) === 200, `first answer ${received.slice(0, 40)}`);
         checks.that(/HTTP\/1\.1 404/.test(received) && !secretMarks.test(received), 'the smuggled request is a 404');
       },
@@ -363,11 +450,19 @@ function slowCases(scale: AbuseScale): AbuseCase[] {
         const ends = await Promise.all(clients.map(async ({ client, limitMs }) => ({ end: await client.ended, limitMs })));
         const refused = ends.filter(({ end }) => statusOf(end.received) === 503);
         const cut = ends.filter(({ end }) => statusOf(end.received) === 408);
-        const others = ends.filter(({ end }) => ![503, 408].includes(statusOf(end.received))).map(({ end }) => `${Math.round(end.ms)}ms:${end.received.slice(0, 20)}`);
-        checks.that(refused.length + cut.length === count, `every slow connection is refused or cut (${refused.length} + ${cut.length} of ${count}; ${others.slice(0, 5).join(', ')})`);
+        const others = ends
+          .filter(({ end }) => ![503, 408].includes(statusOf(end.received)))
+          .map(({ end }) => `${Math.round(end.ms)}ms:${end.received.slice(0, 20)}`);
+        checks.that(
+          refused.length + cut.length === count,
+          `every slow connection is refused or cut (${refused.length} + ${cut.length} of ${count}; ${others.slice(0, 5).join(', ')})`,
+        );
         checks.that(cut.length <= perAddress, `at most ${perAddress} held at once (${cut.length})`);
         for (const { end, limitMs } of cut) {
-          checks.that(end.ms >= limitMs - 50 && end.ms <= limitMs + 1000, `cut after ${Math.round(end.ms)} ms, limit ${limitMs} ms`);
+          checks.that(
+            end.ms >= limitMs - 50 && end.ms <= limitMs + 1000,
+            `cut after ${Math.round(end.ms)} ms, limit ${limitMs} ms`,
+          );
         }
       },
     },
@@ -399,8 +494,14 @@ function hostCases(): AbuseCase[] {
           [['[::1].evil.example'], [400, 403]],
           [[''], [400, 403]],
           [[], [400]],
-          [['evil.example', 'localhost'], [400, 403]],
-          [['localhost', 'evil.example'], [400, 403]],
+          [
+            ['evil.example', 'localhost'],
+            [400, 403],
+          ],
+          [
+            ['localhost', 'evil.example'],
+            [400, 403],
+          ],
         ];
         for (const names of hosts) {
           const [given, statuses] = names;
@@ -408,13 +509,16 @@ function hostCases(): AbuseCase[] {
           const received = await sendRaw(rig.proxy.url, `GET /healthz HTTP/1.1\r\n${lines}connection: close\r\n\r\n`);
           checks.that(statuses.includes(statusOf(received)), `Host ${JSON.stringify(given)} → ${received.slice(0, 30)}`);
         }
-        const absolute = await sendRaw(rig.proxy.url, `GET http://evil.example/.hidden HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nconnection: close\r\n\r\n`);
+        const absolute = await sendRaw(
+          rig.proxy.url,
+          `GET http://evil.example/.hidden HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\nconnection: close\r\n\r\n`,
+        );
         checks.that(!secretMarks.test(absolute) && statusOf(absolute) < 500, `absolute-form target → ${absolute.slice(0, 40)}`);
       },
     },
     {
       group: 'host and origin',
-      name: 'only the configured origin and the proxy\'s own pages may call the API',
+      name: "only the configured origin and the proxy's own pages may call the API",
       run: async (rig, checks) => {
         const origins: [string, number][] = [
           ['https://app.example', 200],
@@ -439,7 +543,12 @@ function hostCases(): AbuseCase[] {
           for (const method of ['POST', 'OPTIONS']) {
             const headers: Record<string, string> =
               method === 'POST' ? { ...appHeaders, origin } : { origin, 'access-control-request-method': 'POST' };
-            const answer = await send(rig.proxy.url, { method, path: '/api/chat', headers, body: method === 'POST' ? JSON.stringify(validChat) : undefined });
+            const answer = await send(rig.proxy.url, {
+              method,
+              path: '/api/chat',
+              headers,
+              body: method === 'POST' ? JSON.stringify(validChat) : undefined,
+            });
             const expected = method === 'OPTIONS' && status === 200 ? 204 : status;
             const allowed = answer.headers['access-control-allow-origin'];
             checks.that(
@@ -457,9 +566,33 @@ function hostCases(): AbuseCase[] {
 // Static files
 
 function staticCases(scale: AbuseScale): AbuseCase[] {
-  const ups = ['../', '..%2f', '..%2F', '%2e%2e/', '%2e%2e%2f', '.%2e/', '%2e./', '..%252f', '%252e%252e/', '..\\', '..%5c', '%c0%ae%c0%ae/',
-    '..%c0%af', '.../', '..;/', '..%00/', '%2e%2e%00/', '%e2%80%a4%e2%80%a4/', '%ef%bc%8e%ef%bc%8e/', '..//', './../'];
-  const starts = scale === 'full' ? ['/', '/assets/', '/assets/icons/', '/ocr/', '//', '/./', '/assets/./', '/%2e/'] : ['/', '/assets/', '/assets/icons/'];
+  const ups = [
+    '../',
+    '..%2f',
+    '..%2F',
+    '%2e%2e/',
+    '%2e%2e%2f',
+    '.%2e/',
+    '%2e./',
+    '..%252f',
+    '%252e%252e/',
+    '..\\',
+    '..%5c',
+    '%c0%ae%c0%ae/',
+    '..%c0%af',
+    '.../',
+    '..;/',
+    '..%00/',
+    '%2e%2e%00/',
+    '%e2%80%a4%e2%80%a4/',
+    '%ef%bc%8e%ef%bc%8e/',
+    '..//',
+    './../',
+  ];
+  const starts =
+    scale === 'full'
+      ? ['/', '/assets/', '/assets/icons/', '/ocr/', '//', '/./', '/assets/./', '/%2e/']
+      : ['/', '/assets/', '/assets/icons/'];
   const depths = scale === 'full' ? [1, 2, 3, 4, 5, 6] : [1, 2, 3];
   const targets = (outside: string) => [outside, 'etc/passwd', 'dist/.hidden', 'dist/assets/.env.local'];
   return [
@@ -468,12 +601,17 @@ function staticCases(scale: AbuseScale): AbuseCase[] {
       name: 'traversal in every encoding gives a 404 or the app page, never a file outside',
       run: async (rig, checks) => {
         const paths = starts.flatMap((start) =>
-          ups.flatMap((up) => depths.flatMap((depth) => targets(rig.outsideName).map((target) => `${start}${up.repeat(depth)}${target}`))),
+          ups.flatMap((up) =>
+            depths.flatMap((depth) => targets(rig.outsideName).map((target) => `${start}${up.repeat(depth)}${target}`)),
+          ),
         );
         await inBatches(paths, 32, async (path) => {
           const answer = await send(rig.proxy.url, { path });
           checks.that(
-            !secretMarks.test(answer.body) && (answer.status === 400 || (answer.status === 404 && answer.body === 'Not found') || (answer.status === 200 && answer.body === page)),
+            !secretMarks.test(answer.body) &&
+              (answer.status === 400 ||
+                (answer.status === 404 && answer.body === 'Not found') ||
+                (answer.status === 200 && answer.body === page)),
             `${path} → ${answer.status} ${answer.body.slice(0, 40)}`,
           );
         });
@@ -483,17 +621,39 @@ function staticCases(scale: AbuseScale): AbuseCase[] {
       group: 'static files',
       name: 'links, dot-files and asset misses are 404; the packed .env is served as built',
       run: async (rig, checks) => {
-        const misses = ['/assets/leak.js', '/assets/icons/leak.png', `/assets/up/${rig.outsideName}`, '/assets/up/dist/.hidden', '/ocr/passwd.txt',
-          '/assets/hidden.txt', '/.hidden', '/%2ehidden', '/assets/.env.local', '/assets/.env/', '/assets/.ENV', '/assets/missing', '/ocr/missing',
-          '/assets/', '/missing.js', '/index.html/', '/assets/index-BX3a9_Qz.js/'];
+        const misses = [
+          '/assets/leak.js',
+          '/assets/icons/leak.png',
+          `/assets/up/${rig.outsideName}`,
+          '/assets/up/dist/.hidden',
+          '/ocr/passwd.txt',
+          '/assets/hidden.txt',
+          '/.hidden',
+          '/%2ehidden',
+          '/assets/.env.local',
+          '/assets/.env/',
+          '/assets/.ENV',
+          '/assets/missing',
+          '/ocr/missing',
+          '/assets/',
+          '/missing.js',
+          '/index.html/',
+          '/assets/index-BX3a9_Qz.js/',
+        ];
         for (const method of ['GET', 'HEAD']) {
           for (const path of misses) {
             const answer = await send(rig.proxy.url, { method, path, headers: { accept: 'text/html,*/*;q=0.8' } });
-            checks.that(answer.status === 404 && !secretMarks.test(answer.body), `${method} ${path} → ${answer.status} ${answer.body.slice(0, 40)}`);
+            checks.that(
+              answer.status === 404 && !secretMarks.test(answer.body),
+              `${method} ${path} → ${answer.status} ${answer.body.slice(0, 40)}`,
+            );
           }
         }
         const env = await send(rig.proxy.url, { path: '/assets/.env' });
-        checks.that(env.status === 200 && env.body === packedEnv && env.headers['content-type'] === 'text/plain; charset=utf-8', 'the packed .env');
+        checks.that(
+          env.status === 200 && env.body === packedEnv && env.headers['content-type'] === 'text/plain; charset=utf-8',
+          'the packed .env',
+        );
         const navigation = await send(rig.proxy.url, { path: '/conversations/1', headers: { accept: 'text/html' } });
         checks.that(navigation.status === 200 && navigation.body === page, 'a navigation gets the page');
       },
@@ -519,8 +679,17 @@ function chat(url: string, behaviour: UpstreamBehaviour, stream: boolean): Promi
       res.on('error', () => (broken = true));
       res.on('close', () => {
         const text = Buffer.concat(chunks).toString();
-        const events = text.split('\n').filter((line) => line.startsWith('data: ')).map((line) => line.slice(6));
-        resolve({ status: res.statusCode ?? 0, code: stream ? undefined : errorCode(text), finished: res.complete && !broken, broken: broken || !res.complete, events });
+        const events = text
+          .split('\n')
+          .filter((line) => line.startsWith('data: '))
+          .map((line) => line.slice(6));
+        resolve({
+          status: res.statusCode ?? 0,
+          code: stream ? undefined : errorCode(text),
+          finished: res.complete && !broken,
+          broken: broken || !res.complete,
+          events,
+        });
       });
     });
     req.on('error', () => resolve({ status: 0, finished: false, broken: true, events: [] }));
@@ -570,7 +739,10 @@ function upstreamCases(): AbuseCase[] {
         await Promise.all(
           whole.map(async ([behaviour, status, code]) => {
             const outcome = await chat(rig.proxy.url, behaviour, false);
-            checks.that(outcome.status === status && (code === '' || outcome.code === code), `${behaviour} → ${outcome.status} ${outcome.code}`);
+            checks.that(
+              outcome.status === status && (code === '' || outcome.code === code),
+              `${behaviour} → ${outcome.status} ${outcome.code}`,
+            );
           }),
         );
         await stillServing(rig, checks, 'a hostile model');
@@ -585,7 +757,8 @@ function upstreamCases(): AbuseCase[] {
             const outcome = await chat(rig.proxy.url, behaviour, true);
             const label = `${behaviour} stream → ${outcome.status} finished ${outcome.finished} last ${outcome.events.at(-1)}`;
             if (typeof expected === 'number') checks.that(outcome.status === expected, label);
-            else if (expected === 'done') checks.that(outcome.status === 200 && outcome.finished && outcome.events.at(-1) === '[DONE]', label);
+            else if (expected === 'done')
+              checks.that(outcome.status === 200 && outcome.finished && outcome.events.at(-1) === '[DONE]', label);
             else checks.that(outcome.status === 200 && outcome.broken && !outcome.events.includes('[DONE]'), label);
             checks.that(wellFormed(outcome.events), `${behaviour} stream relays only well-formed events`);
           }),
@@ -709,12 +882,19 @@ function hangUpCases(scale: AbuseScale): AbuseCase[] {
       run: async (rig, checks) => {
         const before = rig.upstream.abandoned.get('endless') ?? 0;
         const opened = await Promise.all(Array.from({ length: streams }, () => openStream(rig.proxy.url, 'endless')));
-        checks.that(opened.every((stream) => stream.status === 200), `all ${streams} streams opened`);
+        checks.that(
+          opened.every((stream) => stream.status === 200),
+          `all ${streams} streams opened`,
+        );
         for (const stream of opened) stream.hangUp();
         await until(async () => (await openConnections(rig.proxy)) === 0, 'every client connection to close');
         // Once the proxy has seen every client go, the aborts are under way: they take
         // milliseconds, so a few seconds without them is a leak.
-        await within(rig.upstream.abandonedReach('endless', before + streams), 'every upstream request to be aborted', 5000).catch(() => {});
+        await within(
+          rig.upstream.abandonedReach('endless', before + streams),
+          'every upstream request to be aborted',
+          5000,
+        ).catch(() => {});
         const aborted = (rig.upstream.abandoned.get('endless') ?? 0) - before;
         checks.that(aborted === streams, `upstream requests aborted: ${aborted} of ${streams}`);
       },
@@ -758,7 +938,10 @@ function hangUpCases(scale: AbuseScale): AbuseCase[] {
         const round = async () => {
           await Promise.all(Array.from({ length: perRound }, (_, i) => chat(rig.proxy.url, kinds[i % kinds.length], true)));
           await until(
-            async () => (await openConnections(rig.proxy)) === 0 && rig.upstream.openConnections() === 0 && tcpHandles() <= baseline.handles,
+            async () =>
+              (await openConnections(rig.proxy)) === 0 &&
+              rig.upstream.openConnections() === 0 &&
+              tcpHandles() <= baseline.handles,
             'every connection to close',
           );
           gc();

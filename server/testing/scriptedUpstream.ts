@@ -86,7 +86,8 @@ async function answer(reply: UpstreamReply, res: ServerResponse): Promise<void> 
         if (res.destroyed) return;
         res.write(chunk(piece));
       }
-      if (reply.finishReason) res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
+      if (reply.finishReason)
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
       if (reply.done !== false) res.write('data: [DONE]\n\n');
       res.end();
   }
@@ -116,7 +117,12 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
   const server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const part of req) chunks.push(part as Buffer);
-    upstream.requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+    upstream.requests.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString(),
+    });
     const isChat = (req.url ?? '').endsWith('/chat/completions');
     if (isChat) {
       const index = chatCount++;

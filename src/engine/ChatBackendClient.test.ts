@@ -152,10 +152,26 @@ describe('streamChat', () => {
       ],
       ['kept'],
     ],
-    ['a multi-byte character split across chunks', [Buffer.from(data('a😀b')).subarray(0, 30), Buffer.from(data('a😀b')).subarray(30)], ['a😀b']],
-    ['"\\r\\n" split across chunks', [data('a').trimEnd() + '\r', '\ndata: {"choices":[{"delta":{"content":"b"}}]}\r', '\n'], ['a', 'b']],
-    ['"\\r" line ends and a last line without a line end', ['data: {"choices":[{"delta":{"content":"a"}}]}\rdata: {"choices":[{"delta":{"content":"b"}}]}'], ['a', 'b']],
-    ['double-decoded text repaired, control characters removed', [data('caf\u00c3\u00a9'), data('\u0000\u0007'), data('t\tn\n')], ['café', '', 't\tn\n']],
+    [
+      'a multi-byte character split across chunks',
+      [Buffer.from(data('a😀b')).subarray(0, 30), Buffer.from(data('a😀b')).subarray(30)],
+      ['a😀b'],
+    ],
+    [
+      '"\\r\\n" split across chunks',
+      [data('a').trimEnd() + '\r', '\ndata: {"choices":[{"delta":{"content":"b"}}]}\r', '\n'],
+      ['a', 'b'],
+    ],
+    [
+      '"\\r" line ends and a last line without a line end',
+      ['data: {"choices":[{"delta":{"content":"a"}}]}\rdata: {"choices":[{"delta":{"content":"b"}}]}'],
+      ['a', 'b'],
+    ],
+    [
+      'double-decoded text repaired, control characters removed',
+      [data('caf\u00c3\u00a9'), data('\u0000\u0007'), data('t\tn\n')],
+      ['café', '', 't\tn\n'],
+    ],
   ])('%s', async (_name, chunks, pieces) => {
     server.handle = ({ res }) => sse(res, chunks);
     const stream = collect(makeClient().streamChat(conversation));
@@ -264,7 +280,11 @@ describe('streamChat', () => {
 
 describe.each(['streamChat', 'sendChat'] as const)('%s with an error status', (operation) => {
   const run = async (client: ChatBackendClient): Promise<ChatProxyError> => {
-    if (operation === 'sendChat') return client.sendChat(conversation).then(() => expect.fail('answered'), (e) => e);
+    if (operation === 'sendChat')
+      return client.sendChat(conversation).then(
+        () => expect.fail('answered'),
+        (e) => e,
+      );
     const stream = collect(client.streamChat(conversation));
     await stream.end;
     expect(stream.events).toHaveLength(2);
@@ -272,10 +292,30 @@ describe.each(['streamChat', 'sendChat'] as const)('%s with an error status', (o
   };
 
   it.each([
-    ['401 APP_OUTDATED without a message', 401, { error: 'APP_OUTDATED' }, new AppOutdatedException('Please update to the latest version of the app')],
-    ['401 APP_OUTDATED with a null message', 401, { error: 'APP_OUTDATED', message: null }, new AppOutdatedException('Please update to the latest version of the app')],
-    ['401 APP_OUTDATED with a message', 401, { error: 'APP_OUTDATED', message: 'Version 2 is out' }, new AppOutdatedException('Version 2 is out')],
-    ['401 APP_OUTDATED with a non-string message', 401, { error: 'APP_OUTDATED', message: 7 }, new ConnectionException('Connection degraded', false)],
+    [
+      '401 APP_OUTDATED without a message',
+      401,
+      { error: 'APP_OUTDATED' },
+      new AppOutdatedException('Please update to the latest version of the app'),
+    ],
+    [
+      '401 APP_OUTDATED with a null message',
+      401,
+      { error: 'APP_OUTDATED', message: null },
+      new AppOutdatedException('Please update to the latest version of the app'),
+    ],
+    [
+      '401 APP_OUTDATED with a message',
+      401,
+      { error: 'APP_OUTDATED', message: 'Version 2 is out' },
+      new AppOutdatedException('Version 2 is out'),
+    ],
+    [
+      '401 APP_OUTDATED with a non-string message',
+      401,
+      { error: 'APP_OUTDATED', message: 7 },
+      new ConnectionException('Connection degraded', false),
+    ],
     ['401 with another error', 401, { error: 'UNAUTHORIZED' }, new ConnectionException('Connection degraded', false)],
     ['401 with a body that is not JSON', 401, 'nope', new ConnectionException('Connection degraded', false)],
     ['500', 500, { error: 'boom' }, new ConnectionException('Connection degraded', false)],
@@ -332,7 +372,9 @@ describe('sendChat', () => {
 
   it('gives up with "Connection failed" after three attempts with pauses of 0.5 s and 1 s', async () => {
     await server.close();
-    const result = makeClient().sendChat(conversation).catch((e: unknown) => e);
+    const result = makeClient()
+      .sendChat(conversation)
+      .catch((e: unknown) => e);
     const pauses: number[] = [];
     for (let i = 0; i < 2; i++) {
       await until(() => clock.nextTimerIn() !== undefined && clock.nextTimerIn()! < 90_000, 'a pause');
@@ -350,7 +392,11 @@ describe('sendChat', () => {
       .sendChat(conversation)
       .catch((e: unknown) => e)
       .finally(() => (settled = true));
-    for (const [attempt, pause] of [[1, 500], [2, 1000], [3, undefined]] as const) {
+    for (const [attempt, pause] of [
+      [1, 500],
+      [2, 1000],
+      [3, undefined],
+    ] as const) {
       await server.waitForRequests(attempt);
       expect(server.exchanges).toHaveLength(attempt);
       clock.advance(90_000);
@@ -370,8 +416,14 @@ describe('sendChat', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"choices":');
     };
-    const result = makeClient().sendChat(conversation).catch((e: unknown) => e);
-    for (const [attempt, pause] of [[1, 500], [2, 1000], [3, undefined]] as const) {
+    const result = makeClient()
+      .sendChat(conversation)
+      .catch((e: unknown) => e);
+    for (const [attempt, pause] of [
+      [1, 500],
+      [2, 1000],
+      [3, undefined],
+    ] as const) {
       await server.waitForRequests(attempt);
       await new Promise((resolve) => setTimeout(resolve, 50));
       clock.advance(90_000);

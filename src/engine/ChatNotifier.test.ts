@@ -164,14 +164,23 @@ describe('ChatNotifier: the system prompt and the history', () => {
   it('loads the stored history once, oldest first', async () => {
     const { notifier, repository, conversationId, clock } = await setUp();
     const at = (ms: number) => DateTime.fromMillis(clock.now() + ms);
-    await repository.appendMessage({ id: 'b', content: 'second', role: 'assistant', timestamp: at(2), isLoading: false }, conversationId);
-    await repository.appendMessage({ id: 'a', content: 'first', role: 'user', timestamp: at(1), isLoading: false }, conversationId);
+    await repository.appendMessage(
+      { id: 'b', content: 'second', role: 'assistant', timestamp: at(2), isLoading: false },
+      conversationId,
+    );
+    await repository.appendMessage(
+      { id: 'a', content: 'first', role: 'user', timestamp: at(1), isLoading: false },
+      conversationId,
+    );
 
     await notifier.ensureHistoryLoaded();
     expect(notifier.state.historyLoaded).toBe(true);
     expect(notifier.state.messages.map((m) => m.content)).toEqual(['first', 'second']);
 
-    await repository.appendMessage({ id: 'c', content: 'later', role: 'user', timestamp: at(3), isLoading: false }, conversationId);
+    await repository.appendMessage(
+      { id: 'c', content: 'later', role: 'user', timestamp: at(3), isLoading: false },
+      conversationId,
+    );
     const loaded = notifier.state;
     await notifier.ensureHistoryLoaded();
     expect(notifier.state).toBe(loaded);
@@ -626,7 +635,11 @@ describe('ChatNotifier: clearing, cancelling, disposing', () => {
     await earlier.closed();
     await turnEnded(notifier);
     await until(() => stored(store, conversationId).length === 3, 'the stored answer');
-    expect(stored(store, conversationId).map((m) => m.content).sort()).toEqual(['Second answer', 'first', 'second']);
+    expect(
+      stored(store, conversationId)
+        .map((m) => m.content)
+        .sort(),
+    ).toEqual(['Second answer', 'first', 'second']);
   });
 
   it('cancels its stream and its redraw timer when disposed', async () => {

@@ -144,9 +144,7 @@ export class ChatNotifier extends ObservableState<ChatState> {
 
   /** Empties the shown list at once; the stored messages are deleted in the background. */
   clearConversation(): void {
-    this.#repository
-      .clearMessages(this.#id)
-      .catch((error: unknown) => debugLog('Error clearing conversation: ' + String(error)));
+    this.#repository.clearMessages(this.#id).catch((error: unknown) => debugLog('Error clearing conversation: ' + String(error)));
     this.#publish(this.state.copyWith({ messages: [] }));
   }
 
@@ -356,11 +354,7 @@ function indexOf(messages: readonly DisplayMessage[], id: string): number {
 }
 
 /** A copy with the message of that id replaced, or undefined when no message has it. */
-function replaced(
-  messages: readonly DisplayMessage[],
-  id: string,
-  replacement: DisplayMessage,
-): DisplayMessage[] | undefined {
+function replaced(messages: readonly DisplayMessage[], id: string, replacement: DisplayMessage): DisplayMessage[] | undefined {
   const index = indexOf(messages, id);
   if (index < 0) return undefined;
   const copy = [...messages];

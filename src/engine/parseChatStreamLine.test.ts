@@ -14,7 +14,11 @@ describe('parseChatStreamLine', () => {
     ['a correct é next to a double-decoded one stays unchanged', data({ content: '\u00e9 \u00c3\u00a9' }), '\u00e9 \u00c3\u00a9'],
     ['text beyond Latin-1 stays unchanged', data({ content: 'Ã© 😀' }), 'Ã© 😀'],
     ['a repaired leading byte-order mark is kept', data({ content: '\u00ef\u00bb\u00bfhi' }), '\ufeffhi'],
-    ['other members of the object are ignored', `data: {"id":"1","choices":[{"index":0,"delta":{"role":"assistant","content":"x"}}]}`, 'x'],
+    [
+      'other members of the object are ignored',
+      `data: {"id":"1","choices":[{"index":0,"delta":{"role":"assistant","content":"x"}}]}`,
+      'x',
+    ],
   ])('%s', (_name, line, piece) => {
     expect(parseChatStreamLine(line)).toBe(piece);
   });

@@ -14,11 +14,7 @@ export interface SearchStepResult {
  * The web search of one chat turn: runs when forced or when the text has a keyword.
  * It never fails: a failed search is logged and the turn goes on without context.
  */
-export async function runSearchStep(
-  service: WebSearchService,
-  text: string,
-  forceWebSearch: boolean,
-): Promise<SearchStepResult> {
+export async function runSearchStep(service: WebSearchService, text: string, forceWebSearch: boolean): Promise<SearchStepResult> {
   if (!forceWebSearch && !service.shouldSearch(text)) return {};
   debugLog(`🔍 Web search triggered (${forceWebSearch ? 'manually enabled' : 'auto-detected'}): ${text}`);
   try {

@@ -17,7 +17,14 @@ describe('recorded streams cut into chunks', () => {
   });
 
   it('cuts at every pair when asked for all three-way cuts', () => {
-    expect([...threeWayCuts(2)]).toEqual([[0, 0], [0, 1], [0, 2], [1, 1], [1, 2], [2, 2]]);
+    expect([...threeWayCuts(2)]).toEqual([
+      [0, 0],
+      [0, 1],
+      [0, 2],
+      [1, 1],
+      [1, 2],
+      [2, 2],
+    ]);
   });
 
   it('reports a stream whose pieces differ from the recorded ones', () => {

@@ -49,7 +49,11 @@ function jpegExif(b: Uint8Array): Uint8Array | null {
     const end = at + 2 + length;
     if (length < 2 || end > b.length) return null;
     const isExif =
-      marker === 0xe1 && end - start >= 6 && String.fromCharCode(...b.subarray(start, start + 4)) === 'Exif' && b[start + 4] === 0 && b[start + 5] === 0;
+      marker === 0xe1 &&
+      end - start >= 6 &&
+      String.fromCharCode(...b.subarray(start, start + 4)) === 'Exif' &&
+      b[start + 4] === 0 &&
+      b[start + 5] === 0;
     if (isExif) return b.subarray(start + 6, end);
     at = end;
   }

@@ -6,11 +6,18 @@ import { orientPixels, type Pixels } from './orientPixels';
 const picture = (...rows: string[]): Pixels => ({
   width: rows[0].length,
   height: rows.length,
-  data: new Uint8Array(rows.join('').split('').flatMap((c) => [c.charCodeAt(0), c.charCodeAt(0), c.charCodeAt(0), 255])),
+  data: new Uint8Array(
+    rows
+      .join('')
+      .split('')
+      .flatMap((c) => [c.charCodeAt(0), c.charCodeAt(0), c.charCodeAt(0), 255]),
+  ),
 });
 
 const rows = ({ width, height, data }: Pixels) =>
-  Array.from({ length: height }, (_, y) => Array.from({ length: width }, (_, x) => String.fromCharCode(data[(y * width + x) * 4])).join(''));
+  Array.from({ length: height }, (_, y) =>
+    Array.from({ length: width }, (_, x) => String.fromCharCode(data[(y * width + x) * 4])).join(''),
+  );
 
 describe('orientPixels', () => {
   // How a camera stores the upright picture "ABC / DEF" under each orientation tag.

@@ -66,7 +66,9 @@ describe('AttachmentTextExtractor with the real recognizer and PDF reader', () =
 
   it('reads German and Spanish letters', async () => {
     const bytes = await readFile(join(fixtures, 'accented-text.png'));
-    expect(await extractor.extractText(await fileWith('schild.png', bytes))).toBe('Größe der Straße: übermäßig\nLa niña come piña\n');
+    expect(await extractor.extractText(await fileWith('schild.png', bytes))).toBe(
+      'Größe der Straße: übermäßig\nLa niña come piña\n',
+    );
   });
 
   it.each([

@@ -56,7 +56,10 @@ afterEach(() => {
 });
 
 async function startListening(results: SpeechRecognitionWords[] = []) {
-  await recognizer.initialize((status) => statuses.push(status), () => {});
+  await recognizer.initialize(
+    (status) => statuses.push(status),
+    () => {},
+  );
   await recognizer.listen((words) => results.push(words));
   return results;
 }
@@ -78,7 +81,12 @@ describe('SpeechRecognizer', () => {
 
   it('refuses to listen when the recognizer reported itself unavailable', async () => {
     engine.available = false;
-    expect(await recognizer.initialize(() => {}, () => {})).toBe(false);
+    expect(
+      await recognizer.initialize(
+        () => {},
+        () => {},
+      ),
+    ).toBe(false);
     await expect(recognizer.listen(() => {})).rejects.toBeInstanceOf(SpeechRecognizerNotInitializedError);
     expect(engine.lastOptions).toBeNull();
   });
@@ -87,8 +95,16 @@ describe('SpeechRecognizer', () => {
     const first: string[] = [];
     const second: string[] = [];
     const secondErrors: string[] = [];
-    await recognizer.initialize((status) => first.push(status), () => {});
-    expect(await recognizer.initialize((status) => second.push(status), (e) => secondErrors.push(e.message))).toBe(true);
+    await recognizer.initialize(
+      (status) => first.push(status),
+      () => {},
+    );
+    expect(
+      await recognizer.initialize(
+        (status) => second.push(status),
+        (e) => secondErrors.push(e.message),
+      ),
+    ).toBe(true);
     expect(engine.initializeCalls).toBe(1);
 
     await recognizer.listen(() => {});
@@ -144,7 +160,10 @@ describe('SpeechRecognizer', () => {
 
   it('lets a permanent error end the run without a later stop of its own', async () => {
     const errors: string[] = [];
-    await recognizer.initialize(() => {}, (error) => errors.push(error.message));
+    await recognizer.initialize(
+      () => {},
+      (error) => errors.push(error.message),
+    );
     await recognizer.listen(() => {});
     engine.handlers?.onError({ message: 'not-allowed', permanent: true });
     await vi.advanceTimersByTimeAsync(60_000);
@@ -153,7 +172,10 @@ describe('SpeechRecognizer', () => {
   });
 
   it('passes on a refusal to start and sets no timers', async () => {
-    await recognizer.initialize(() => {}, () => {});
+    await recognizer.initialize(
+      () => {},
+      () => {},
+    );
     engine.listenFailure = new Error('busy');
     await expect(recognizer.listen(() => {})).rejects.toThrow('busy');
     await vi.advanceTimersByTimeAsync(60_000);

@@ -137,10 +137,7 @@ describe('ChatMessage codec', () => {
         [v.string('url'), v.string(sources[0].url)],
       ]),
     ]);
-    expect([...written.subarray(written.length - 4 - sourcesBytes.length - 1, written.length - 4)]).toEqual([
-      5,
-      ...sourcesBytes,
-    ]);
+    expect([...written.subarray(written.length - 4 - sourcesBytes.length - 1, written.length - 4)]).toEqual([5, ...sourcesBytes]);
     const reopened = new ConversationRepository({ store: await reopen(store, folder) });
     expect(await reopened.loadHistory(CONVERSATION)).toEqual([message]);
   });
@@ -172,20 +169,44 @@ describe('ChatMessage codec', () => {
   });
 
   it.each([
-    ['a missing content', [[0, v.string(ID)], [1, v.string('user')], [3, v.dateTime(NOON)]], /field 2 \(content\)/],
+    [
+      'a missing content',
+      [
+        [0, v.string(ID)],
+        [1, v.string('user')],
+        [3, v.dateTime(NOON)],
+      ],
+      /field 2 \(content\)/,
+    ],
     [
       'a content that is a number',
-      [[0, v.string(ID)], [1, v.string('user')], [2, v.int(5)], [3, v.dateTime(NOON)]],
+      [
+        [0, v.string(ID)],
+        [1, v.string('user')],
+        [2, v.int(5)],
+        [3, v.dateTime(NOON)],
+      ],
       /field 2 \(content\) must be a string/,
     ],
     [
       'a timestamp that is a string',
-      [[0, v.string(ID)], [1, v.string('user')], [2, v.string('x')], [3, v.string('noon')]],
+      [
+        [0, v.string(ID)],
+        [1, v.string('user')],
+        [2, v.string('x')],
+        [3, v.string('noon')],
+      ],
       /field 3 \(timestamp\) must be a date-time/,
     ],
     [
       'sources that are a string',
-      [[0, v.string(ID)], [1, v.string('user')], [2, v.string('x')], [3, v.dateTime(NOON)], [5, v.string('none')]],
+      [
+        [0, v.string(ID)],
+        [1, v.string('user')],
+        [2, v.string('x')],
+        [3, v.dateTime(NOON)],
+        [5, v.string('none')],
+      ],
       /field 5 \(sources\) must be a list of maps/,
     ],
   ] as [string, [number, number[]][], RegExp][])('refuses to open a history with %s', async (_case, fields, message) => {

@@ -95,10 +95,26 @@ describe('ConversationListNotifier', () => {
   });
 
   it.each([
-    ['renames', (n: ConversationListNotifier, id: string) => n.renameConversation(id, 'Fresh name'), (id: string) => 'Renamed conversation ' + id + ' to: Fresh name'],
-    ['archives', (n: ConversationListNotifier, id: string) => n.setArchived(id, true), (id: string) => 'Archived conversation: ' + id],
-    ['unarchives', (n: ConversationListNotifier, id: string) => n.setArchived(id, false), (id: string) => 'Unarchived conversation: ' + id],
-    ['deletes', (n: ConversationListNotifier, id: string) => n.deleteConversation(id), (id: string) => 'Deleted conversation: ' + id],
+    [
+      'renames',
+      (n: ConversationListNotifier, id: string) => n.renameConversation(id, 'Fresh name'),
+      (id: string) => 'Renamed conversation ' + id + ' to: Fresh name',
+    ],
+    [
+      'archives',
+      (n: ConversationListNotifier, id: string) => n.setArchived(id, true),
+      (id: string) => 'Archived conversation: ' + id,
+    ],
+    [
+      'unarchives',
+      (n: ConversationListNotifier, id: string) => n.setArchived(id, false),
+      (id: string) => 'Unarchived conversation: ' + id,
+    ],
+    [
+      'deletes',
+      (n: ConversationListNotifier, id: string) => n.deleteConversation(id),
+      (id: string) => 'Deleted conversation: ' + id,
+    ],
   ])('%s, logs it and publishes a fresh list', async (op, run, line) => {
     const { notifier, ids, published, clock } = await setUp(['first', 'second']);
     clock.ms += 60_000;
@@ -131,7 +147,8 @@ describe('ConversationListNotifier', () => {
     const { notifier, ids, store, clock, folder } = await setUp(['first', 'second'], directory);
     clock.ms += 60_000;
     directory.writesLeft = 0;
-    const shown = (list: readonly Conversation[]) => list.map((c) => [c.id, c.title, c.isArchived, c.updatedAt.millisecondsSinceEpoch]);
+    const shown = (list: readonly Conversation[]) =>
+      list.map((c) => [c.id, c.title, c.isArchived, c.updatedAt.millisecondsSinceEpoch]);
     const before = shown(notifier.state);
 
     await expect(run(notifier, ids[0])).rejects.toThrow('No space left on device');
@@ -148,7 +165,10 @@ describe('ConversationListNotifier', () => {
     const { notifier, ids, repository } = await setUp(['Named']);
     const at = notifier.state[0].updatedAt;
     log.lines.length = 0;
-    await repository.appendMessage(displayMessage({ id: 'm1', role: 'assistant', content: 'Same instant', timestamp: at }), ids[0]);
+    await repository.appendMessage(
+      displayMessage({ id: 'm1', role: 'assistant', content: 'Same instant', timestamp: at }),
+      ids[0],
+    );
     await notifier.refresh();
     expect(notifier.state[0]).toMatchObject({ messageCount: 1, lastMessagePreview: 'Same instant' });
     expect(log.lines).toEqual(['Conversations box changed: ' + ids[0]]);

@@ -151,7 +151,7 @@ describe('ConversationRepository', () => {
     expect(await repository.loadHistory('nobody')).toEqual([{ ...first, content: 'one, edited' }]);
   });
 
-  it('loads a conversation\'s history oldest first, and only that conversation\'s', async () => {
+  it("loads a conversation's history oldest first, and only that conversation's", async () => {
     const { repository, store } = await setUp();
     const a = await repository.createConversation('');
     const b = await repository.createConversation('');
@@ -160,7 +160,9 @@ describe('ConversationRepository', () => {
     const middle = message('user', 'middle', T0 + 200);
     for (const m of [late, early, middle]) await repository.appendMessage(m, a);
     await repository.appendMessage(message('user', 'elsewhere', T0 + 150), b);
-    await store.box<ChatMessage>(CHAT_HISTORY_BOX).put('legacy', new ChatMessage('legacy', 'user', 'old', DateTime.fromMillis(T0)));
+    await store
+      .box<ChatMessage>(CHAT_HISTORY_BOX)
+      .put('legacy', new ChatMessage('legacy', 'user', 'old', DateTime.fromMillis(T0)));
 
     expect(await repository.loadHistory(a)).toEqual([early, middle, late]);
     expect(conversationIn(store, a).lastMessagePreview).toBe('middle');
@@ -198,7 +200,9 @@ describe('ConversationRepository', () => {
       await repository.appendMessage(message('user', 'orphan', T0), 'gone');
       const kept = message('user', 'kept', T0 + 1);
       await repository.appendMessage(kept, 'other');
-      await store.box<ChatMessage>(CHAT_HISTORY_BOX).put('legacy', new ChatMessage('legacy', 'user', 'old', DateTime.fromMillis(T0)));
+      await store
+        .box<ChatMessage>(CHAT_HISTORY_BOX)
+        .put('legacy', new ChatMessage('legacy', 'user', 'old', DateTime.fromMillis(T0)));
 
       await repository.clearMessages('gone');
 

@@ -35,11 +35,7 @@ export function displayMessage(fields: {
  * The same message with new content, no longer loading; the given sources replace the
  * old ones, or the old ones are kept when none are given.
  */
-export function withContent(
-  message: DisplayMessage,
-  content: string,
-  sources?: readonly MessageSource[],
-): DisplayMessage {
+export function withContent(message: DisplayMessage, content: string, sources?: readonly MessageSource[]): DisplayMessage {
   return displayMessage({
     id: message.id,
     role: message.role,

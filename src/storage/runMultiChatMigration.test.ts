@@ -25,10 +25,7 @@ type Fields = [number, number[]][];
 
 /** A message of a single-chat build: fields 0 to 3, then whatever `rest` adds. */
 function oldMessage(id: string, role: string, content: string, ms: number, rest: Fields = []): Uint8Array {
-  return frame(
-    id,
-    v.record(0, [[0, v.string(id)], [1, v.string(role)], [2, v.string(content)], [3, v.dateTime(ms)], ...rest]),
-  );
+  return frame(id, v.record(0, [[0, v.string(id)], [1, v.string(role)], [2, v.string(content)], [3, v.dateTime(ms)], ...rest]));
 }
 
 async function installation(...frames: Uint8Array[]) {
@@ -50,7 +47,16 @@ const fiveOld = [
   oldMessage('a', 'user', 'Hello', T0 + 1000),
   oldMessage('b', 'Assistant', 'Hi!', T0 + 2000, [
     [4, v.null()],
-    [5, v.list([v.map([[v.string('title'), v.string('T')], [v.string('url'), v.string('https://t.test')], [v.string('score'), v.float(0.5)]])])],
+    [
+      5,
+      v.list([
+        v.map([
+          [v.string('title'), v.string('T')],
+          [v.string('url'), v.string('https://t.test')],
+          [v.string('score'), v.float(0.5)],
+        ]),
+      ]),
+    ],
   ]),
   oldMessage('c', 'user', 'Newest  question\nwith two lines', T0 + 5000, [[4, v.string('')]]),
   oldMessage('d', 'assistant', 'Middle', T0 + 3000),
@@ -121,7 +127,16 @@ describe('runMultiChatMigration', () => {
     expect(frames).toContainEqual(
       oldMessage('b', 'Assistant', 'Hi!', T0 + 2000, [
         [4, v.string(LEGACY_CONVERSATION_ID)],
-        [5, v.list([v.map([[v.string('title'), v.string('T')], [v.string('url'), v.string('https://t.test')], [v.string('score'), v.float(0.5)]])])],
+        [
+          5,
+          v.list([
+            v.map([
+              [v.string('title'), v.string('T')],
+              [v.string('url'), v.string('https://t.test')],
+              [v.string('score'), v.float(0.5)],
+            ]),
+          ]),
+        ],
       ]),
     );
 
@@ -143,7 +158,11 @@ describe('runMultiChatMigration', () => {
     expect(log.lines).not.toContain('Multi-chat migration completed successfully');
     expect(await preferences.getBool(MULTI_CHAT_MIGRATED)).toBeNull();
     // The messages whose save failed show no conversation, as the file holds them.
-    const owners = (s: BoxStore) => s.box<ChatMessage>(CHAT_HISTORY_BOX).values().map((m) => [m.id, m.conversationId ?? null]);
+    const owners = (s: BoxStore) =>
+      s
+        .box<ChatMessage>(CHAT_HISTORY_BOX)
+        .values()
+        .map((m) => [m.id, m.conversationId ?? null]);
     const shown = owners(store);
 
     await store.close();

@@ -10,7 +10,9 @@ export async function expectNoAccessibilityViolations(page: Page, what: string):
       async () => {
         // Ionic's overlay hosts (sheets, menus) sit beside the page's landmarks by design.
         const { violations } = await new AxeBuilder({ page }).disableRules(['region']).analyze();
-        return violations.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join(', ')}`);
+        return violations.map(
+          (v) => `${what}: ${v.id} ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary}`).join(', ')}`,
+        );
       },
       { timeout: 5000 },
     )

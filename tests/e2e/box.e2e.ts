@@ -65,24 +65,46 @@ describe('one box, several pages', () => {
     });
     const refused = await second.evaluate((h) => window.boxHarness.openAndPut(h, 'shared', [['k', 2]]), home);
     expect(refused).toMatchObject({ ok: false, name: 'BoxLockedError' });
-    expect(refused.ok === false && refused.message).toMatch(/^The box "shared" is already open in another tab or window of this app/);
+    expect(refused.ok === false && refused.message).toMatch(
+      /^The box "shared" is already open in another tab or window of this app/,
+    );
     await first.close();
 
     // The first tab never closed its box; its lock goes with the page, and what it wrote stays.
     await expect
       .poll(() => second.evaluate((h) => window.boxHarness.openAndPut(h, 'shared', [['j', 2]]), home))
-      .toEqual({ ok: true, value: [['j', 2], ['k', 1]] });
+      .toEqual({
+        ok: true,
+        value: [
+          ['j', 2],
+          ['k', 1],
+        ],
+      });
     await second.close();
   });
 
   it('keeps what was put across a reload', async () => {
     const page = await harnessPage();
-    await page.evaluate((h) => window.boxHarness.openAndPut(h, 'reloaded', [['a', 'x'], ['b', [true, null]]]), home);
+    await page.evaluate(
+      (h) =>
+        window.boxHarness.openAndPut(h, 'reloaded', [
+          ['a', 'x'],
+          ['b', [true, null]],
+        ]),
+      home,
+    );
     await page.reload();
     await page.waitForFunction(() => 'boxHarness' in window);
     await expect
       .poll(() => page.evaluate((h) => window.boxHarness.openAndPut(h, 'reloaded', [['c', 3]]), home))
-      .toEqual({ ok: true, value: [['a', 'x'], ['b', [true, null]], ['c', 3]] });
+      .toEqual({
+        ok: true,
+        value: [
+          ['a', 'x'],
+          ['b', [true, null]],
+          ['c', 3],
+        ],
+      });
     await page.close();
   });
 });

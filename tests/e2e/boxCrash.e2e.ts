@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AcknowledgedWrites, differences, newSeed, parseWrite, seededRandom, type BoxWrite } from '../../src/storage/box/testing/boxWorkload';
+import {
+  AcknowledgedWrites,
+  differences,
+  newSeed,
+  parseWrite,
+  seededRandom,
+  type BoxWrite,
+} from '../../src/storage/box/testing/boxWorkload';
 import { chromiumPath } from './browser';
 import { harnessDist, startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
 
@@ -32,7 +39,17 @@ afterAll(async () => {
 async function startBrowser(): Promise<{ child: ChildProcess; browser: Browser; page: Page }> {
   const child = spawn(
     chromiumPath(),
-    ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync', '--remote-debugging-port=0', `--user-data-dir=${profile}`, 'about:blank'],
+    [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-sync',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      'about:blank',
+    ],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   running.push(child);
@@ -86,10 +103,11 @@ describe('a box on OPFS after the browser is killed', () => {
         });
       });
       await openHarness(page);
-      const writing = page.evaluate(
-        ([h, s, first]) => window.boxHarness.writeUntilKilled(h, 'crashed', s, first),
-        [home, seed + kill, kill * 100_000] as const,
-      );
+      const writing = page.evaluate(([h, s, first]) => window.boxHarness.writeUntilKilled(h, 'crashed', s, first), [
+        home,
+        seed + kill,
+        kill * 100_000,
+      ] as const);
       // The page writes until it dies: it settling first is a failure of its own.
       const stopped = writing.then(
         () => Promise.reject(new Error('the page stopped writing')),

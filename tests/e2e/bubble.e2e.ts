@@ -118,7 +118,11 @@ describe('looks', () => {
         scrollsSideways: pre.scrollWidth > pre.clientWidth,
         whiteSpace: style('pre code').whiteSpace,
         quoteBar: style('blockquote').borderLeft,
-        link: { colour: style('a').color, underline: style('a').textDecorationLine, href: element.querySelector('a')!.hasAttribute('href') },
+        link: {
+          colour: style('a').color,
+          underline: style('a').textDecorationLine,
+          href: element.querySelector('a')!.hasAttribute('href'),
+        },
         noteText: note?.textContent?.trim(),
         userSelect: getComputedStyle(element).userSelect,
         bodyWidth: element.getBoundingClientRect().width,
@@ -151,20 +155,23 @@ describe('looks', () => {
     await context.close();
   });
 
-  it.each(['light', 'dark'] as const)('draws an answer with a table, code, a quote and sources in the %s theme', async (scheme) => {
-    const { context, page } = await openHarness(scheme);
-    await page.evaluate(() => window.bubbleHarness.showOnly(['user-1', 'rich-1']));
-    await row(page, 'rich-1').locator('.quorvel-sources-header').click();
-    await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: screenshotPath(`bubble-${scheme}.png`) });
-    await row(page, 'rich-1').locator('.quorvel-read-aloud').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: screenshotPath(`bubble-sources-${scheme}.png`) });
-    const background = await row(page, 'rich-1')
-      .locator('.quorvel-assistant-card')
-      .evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect(background).toBe(scheme === 'dark' ? 'rgb(30, 30, 30)' : 'rgb(248, 249, 250)');
-    await context.close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'draws an answer with a table, code, a quote and sources in the %s theme',
+    async (scheme) => {
+      const { context, page } = await openHarness(scheme);
+      await page.evaluate(() => window.bubbleHarness.showOnly(['user-1', 'rich-1']));
+      await row(page, 'rich-1').locator('.quorvel-sources-header').click();
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: screenshotPath(`bubble-${scheme}.png`) });
+      await row(page, 'rich-1').locator('.quorvel-read-aloud').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: screenshotPath(`bubble-sources-${scheme}.png`) });
+      const background = await row(page, 'rich-1')
+        .locator('.quorvel-assistant-card')
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(background).toBe(scheme === 'dark' ? 'rgb(30, 30, 30)' : 'rgb(248, 249, 250)');
+      await context.close();
+    },
+  );
 });
 
 describe('copy', () => {
@@ -206,7 +213,11 @@ describe('sources', () => {
 
     await header.click();
     expect(await rich.locator('.quorvel-source-position').allInnerTexts()).toEqual(['1', '2', '3']);
-    expect(await rich.locator('.quorvel-source-host').allInnerTexts()).toEqual(['www.example.com', 'docs.example.org', 'news.example.net']);
+    expect(await rich.locator('.quorvel-source-host').allInnerTexts()).toEqual([
+      'www.example.com',
+      'docs.example.org',
+      'news.example.net',
+    ]);
     expect(await header.textContent()).toContain('keyboard_arrow_up');
     const titleLines = await rich
       .locator('.quorvel-source-title')
@@ -215,7 +226,9 @@ describe('sources', () => {
     expect(titleLines).toBe(2);
 
     await rich.locator('.quorvel-source').first().click();
-    await expect.poll(() => page.evaluate(() => window.bubbleHarness.opened)).toEqual(['https://www.example.com/path/page?query=1#top']);
+    await expect
+      .poll(() => page.evaluate(() => window.bubbleHarness.opened))
+      .toEqual(['https://www.example.com/path/page?query=1#top']);
 
     await header.click();
     expect(await rich.locator('.quorvel-source').count()).toBe(0);
@@ -273,7 +286,9 @@ describe('streaming', () => {
     expect(await streaming.locator('.quorvel-sources').count()).toBe(0);
 
     await page.evaluate(() =>
-      window.bubbleHarness.stream('# Title\n\nFirst **paragraph** done.\n\n- one\n- two\n', [{ title: 'S', url: 'https://s.example/' }]),
+      window.bubbleHarness.stream('# Title\n\nFirst **paragraph** done.\n\n- one\n- two\n', [
+        { title: 'S', url: 'https://s.example/' },
+      ]),
     );
     await expect.poll(() => streaming.locator('.quorvel-sources-header').innerText()).toContain('1 Source');
     await context.close();

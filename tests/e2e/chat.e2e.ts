@@ -45,10 +45,11 @@ async function openChat({
   await page.waitForFunction(() => 'chatHarness' in window);
   const id = await page.evaluate((template) => window.chatHarness.createConversation(template), templateId);
   if (seed) {
-    await page.evaluate(
-      ([conversation, count, lines]) => window.chatHarness.seedMessages(conversation, count, lines),
-      [id, seed, seedLines] as const,
-    );
+    await page.evaluate(([conversation, count, lines]) => window.chatHarness.seedMessages(conversation, count, lines), [
+      id,
+      seed,
+      seedLines,
+    ] as const);
   }
   await page.evaluate((conversation) => window.chatHarness.open(conversation), id);
   await page.waitForSelector('.quorvel-chat-screen .quorvel-composer-field');
@@ -67,7 +68,11 @@ async function type(page: Page, text: string) {
 
 const banner = (page: Page) => page.locator('.quorvel-connection-banner');
 const bannerText = (page: Page) => page.locator('.quorvel-connection-banner-text').innerText();
-const snackBarText = (page: Page) => page.locator('ion-toast.quorvel-snack-bar').last().evaluate((toast) => toast.shadowRoot?.textContent ?? '');
+const snackBarText = (page: Page) =>
+  page
+    .locator('ion-toast.quorvel-snack-bar')
+    .last()
+    .evaluate((toast) => toast.shadowRoot?.textContent ?? '');
 /** Where the snack bar on screen is drawn: its bar, not the full-screen layer it lives in. */
 const snackBarRect = (page: Page) =>
   page
@@ -144,19 +149,26 @@ describe('a chat turn', () => {
 
 describe('failures of a turn', () => {
   it('falls back to a whole answer when the stream fails, sending the same conversation without streaming', async () => {
-    proxy().chatQueue.push({ kind: 'status', status: 500, body: { error: 'upstream' } }, { kind: 'json', content: 'A whole answer.' });
+    proxy().chatQueue.push(
+      { kind: 'status', status: 500, body: { error: 'upstream' } },
+      { kind: 'json', content: 'A whole answer.' },
+    );
     const chat = await openChat();
     const before = chatRequests().length;
     await send(chat.page, 'Plain question');
     await expect.poll(() => answerTexts(chat.page)).toEqual(['A whole answer.']);
-    const [streamed, whole] = chatRequests().slice(before).map((request) => request.body as Record<string, unknown>);
+    const [streamed, whole] = chatRequests()
+      .slice(before)
+      .map((request) => request.body as Record<string, unknown>);
     expect(streamed).toMatchObject({ stream: true, messages: [{ role: 'user', content: 'Plain question' }] });
     expect(whole).toMatchObject({ stream: false, messages: streamed.messages });
     await expect.poll(() => banner(chat.page).count()).toBe(0);
-    await expect.poll(() => history(chat)).toEqual([
-      { role: 'user', content: 'Plain question' },
-      { role: 'assistant', content: 'A whole answer.' },
-    ]);
+    await expect
+      .poll(() => history(chat))
+      .toEqual([
+        { role: 'user', content: 'Plain question' },
+        { role: 'assistant', content: 'A whole answer.' },
+      ]);
     expect(chat.log).toEqual(expect.arrayContaining(['Falling back to non-streaming mode']));
     await chat.context.close();
   });
@@ -165,7 +177,10 @@ describe('failures of a turn', () => {
     const failure = { kind: 'status', status: 500, body: { error: 'upstream' } } as const;
     proxy().chatQueue.push(failure, failure, {
       kind: 'stream',
-      pieces: [{ text: 'Back ', delayMs: 400 }, { text: 'again.', delayMs: 1500 }],
+      pieces: [
+        { text: 'Back ', delayMs: 400 },
+        { text: 'again.', delayMs: 1500 },
+      ],
     });
     const chat = await openChat();
     await send(chat.page, 'First try');
@@ -180,10 +195,9 @@ describe('failures of a turn', () => {
     await expect.poll(() => banner(chat.page).count(), { timeout: 1500 }).toBe(0);
     // Gone at the first piece, long before the answer is complete.
     expect(await answerTexts(chat.page)).not.toContain('Back again.');
-    await expect.poll(() => answerTexts(chat.page), { timeout: 5000 }).toEqual([
-      'Sorry, there was an error processing your request. Please try again.',
-      'Back again.',
-    ]);
+    await expect
+      .poll(() => answerTexts(chat.page), { timeout: 5000 })
+      .toEqual(['Sorry, there was an error processing your request. Please try again.', 'Back again.']);
     await chat.context.close();
   });
 
@@ -308,41 +322,53 @@ describe('the app bar', () => {
   it.each([
     ['dark', 'rgb(255, 255, 255)'],
     ['light', 'rgb(0, 0, 0)'],
-  ] as const)('draws the title, the back arrow and the new-chat glyph in the foreground colour (%s)', async (colorScheme, colour) => {
-    const chat = await openChat({ colorScheme });
-    const colours = await chat.page.evaluate(() => {
-      const colorOf = (selector: string, property: 'color' | 'borderTopColor' = 'color') =>
-        getComputedStyle(document.querySelector(selector)!)[property];
-      return [
-        colorOf('.quorvel-chat-screen ion-title'),
-        colorOf('.quorvel-chat-back .quorvel-icon'),
-        colorOf('.quorvel-new-chat-glyph-back', 'borderTopColor'),
-        colorOf('.quorvel-new-chat-glyph-front', 'borderTopColor'),
-      ];
-    });
-    expect(colours).toEqual([colour, colour, colour, colour]);
-    expect(await chat.page.locator('.quorvel-chat-back').getAttribute('title')).toBe('Back to conversations');
-    await chat.context.close();
-  });
+  ] as const)(
+    'draws the title, the back arrow and the new-chat glyph in the foreground colour (%s)',
+    async (colorScheme, colour) => {
+      const chat = await openChat({ colorScheme });
+      const colours = await chat.page.evaluate(() => {
+        const colorOf = (selector: string, property: 'color' | 'borderTopColor' = 'color') =>
+          getComputedStyle(document.querySelector(selector)!)[property];
+        return [
+          colorOf('.quorvel-chat-screen ion-title'),
+          colorOf('.quorvel-chat-back .quorvel-icon'),
+          colorOf('.quorvel-new-chat-glyph-back', 'borderTopColor'),
+          colorOf('.quorvel-new-chat-glyph-front', 'borderTopColor'),
+        ];
+      });
+      expect(colours).toEqual([colour, colour, colour, colour]);
+      expect(await chat.page.locator('.quorvel-chat-back').getAttribute('title')).toBe('Back to conversations');
+      await chat.context.close();
+    },
+  );
 });
 
 describe('the empty conversation', () => {
   it.each([
-    ['code_review', ['\u{1F41B} Find bugs in my code', 'Review for errors', '\u26A1 Optimize performance', 'Suggest improvements']],
-    [undefined, ['\u{1F4A1} Help me brainstorm', 'Generate creative ideas', '\u{1F393} Explain a concept', 'Break down complex topics']],
-  ])('offers the suggestions of the template (%s) and sends label, space and detail when one is tapped', async (templateId, texts) => {
-    proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'On it.' }] });
-    const chat = await openChat({ templateId });
-    const cards = chat.page.locator('.quorvel-suggestion-card');
-    await expect
-      .poll(async () => (await cards.allInnerTexts()).map((text) => text.split('\n')))
-      .toEqual([texts.slice(0, 2), texts.slice(2)]);
-    expect(await chat.page.locator('.quorvel-chat-empty-logo img').getAttribute('src')).toBe('/assets/icons/quorvel_logo.png');
-    await cards.first().tap();
-    await expect.poll(() => userTexts(chat.page)).toEqual([`${texts[0]} ${texts[1]}`]);
-    await expect.poll(() => answerTexts(chat.page)).toEqual(['On it.']);
-    await chat.context.close();
-  });
+    [
+      'code_review',
+      ['\u{1F41B} Find bugs in my code', 'Review for errors', '\u26A1 Optimize performance', 'Suggest improvements'],
+    ],
+    [
+      undefined,
+      ['\u{1F4A1} Help me brainstorm', 'Generate creative ideas', '\u{1F393} Explain a concept', 'Break down complex topics'],
+    ],
+  ])(
+    'offers the suggestions of the template (%s) and sends label, space and detail when one is tapped',
+    async (templateId, texts) => {
+      proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'On it.' }] });
+      const chat = await openChat({ templateId });
+      const cards = chat.page.locator('.quorvel-suggestion-card');
+      await expect
+        .poll(async () => (await cards.allInnerTexts()).map((text) => text.split('\n')))
+        .toEqual([texts.slice(0, 2), texts.slice(2)]);
+      expect(await chat.page.locator('.quorvel-chat-empty-logo img').getAttribute('src')).toBe('/assets/icons/quorvel_logo.png');
+      await cards.first().tap();
+      await expect.poll(() => userTexts(chat.page)).toEqual([`${texts[0]} ${texts[1]}`]);
+      await expect.poll(() => answerTexts(chat.page)).toEqual(['On it.']);
+      await chat.context.close();
+    },
+  );
 });
 
 const lastUserRequest = () => {
@@ -382,7 +408,11 @@ describe('the composer', () => {
 
   it('grows with its text up to 120 px, then scrolls inside', async () => {
     const chat = await openChat();
-    const size = () => field(chat.page).evaluate((element: HTMLTextAreaElement) => ({ height: element.offsetHeight, scrolls: element.scrollHeight > element.clientHeight }));
+    const size = () =>
+      field(chat.page).evaluate((element: HTMLTextAreaElement) => ({
+        height: element.offsetHeight,
+        scrolls: element.scrollHeight > element.clientHeight,
+      }));
     const oneLine = await size();
     await type(chat.page, 'one\ntwo');
     const twoLines = await size();
@@ -425,7 +455,9 @@ describe('a double tap', () => {
     await expect.poll(() => answerTexts(chat.page)).toEqual(['Once.']);
     expect(await userTexts(chat.page)).toEqual(['Only once']);
     expect(await chat.page.getByRole('button', { name: 'Stop dictation' }).count()).toBe(0);
-    expect(await chat.page.evaluate(() => window.fakeRecognition!.instances.flatMap((instance) => instance.settings().calls))).toEqual([]);
+    expect(
+      await chat.page.evaluate(() => window.fakeRecognition!.instances.flatMap((instance) => instance.settings().calls)),
+    ).toEqual([]);
     await chat.context.close();
   });
 });
@@ -442,16 +474,28 @@ describe('dictation', () => {
     await type(chat.page, 'typed before the words');
     await playRecognition(chat.page, { results: [['plant', false]] });
     expect(await field(chat.page).inputValue()).toBe('plant');
-    await playRecognition(chat.page, { results: [['plant', true], [' tomatoes', false]] });
+    await playRecognition(chat.page, {
+      results: [
+        ['plant', true],
+        [' tomatoes', false],
+      ],
+    });
     expect(await field(chat.page).inputValue()).toBe('plant tomatoes');
 
     await sendButton(chat.page).tap();
-    await playRecognition(chat.page, { results: [['plant', true], [' tomatoes now', true]] });
+    await playRecognition(chat.page, {
+      results: [
+        ['plant', true],
+        [' tomatoes now', true],
+      ],
+    });
     expect(await field(chat.page).inputValue()).toBe('');
     await expect.poll(() => userTexts(chat.page)).toEqual(['plant tomatoes']);
     expect(await chat.page.evaluate(() => window.fakeRecognition!.instances.at(-1)!.settings().calls)).toEqual(['start', 'stop']);
     await chat.page.getByRole('button', { name: 'Dictate a message' }).waitFor();
-    expect(chat.log).toEqual(expect.arrayContaining(['Speech recognition result: "plant tomatoes"', 'Speech recognition status: notListening']));
+    expect(chat.log).toEqual(
+      expect.arrayContaining(['Speech recognition result: "plant tomatoes"', 'Speech recognition status: notListening']),
+    );
     await chat.context.close();
   });
 
@@ -473,7 +517,10 @@ describe('dictation', () => {
 });
 
 async function attach(page: Page, file: string) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: /picture or PDF/ }).tap()]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: /picture or PDF/ }).tap(),
+  ]);
   await chooser.setFiles(file);
 }
 
@@ -500,7 +547,10 @@ describe('attachments', () => {
 
   it('says so when a file holds no text, leaving the field as it was', async () => {
     const pdf = join(files, 'picture-only.pdf');
-    await writeFile(pdf, await textPdf([], { imagePage: readFileSync(join(import.meta.dirname, '../fixtures/attachments/landscape.png')) }));
+    await writeFile(
+      pdf,
+      await textPdf([], { imagePage: readFileSync(join(import.meta.dirname, '../fixtures/attachments/landscape.png')) }),
+    );
     const chat = await openChat();
     await type(chat.page, 'keep me');
     await attach(chat.page, pdf);
@@ -636,7 +686,10 @@ async function drag(chat: Chat, fingerDistance: number) {
   const cdp = await chat.context.newCDPSession(chat.page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: start }] });
   for (let step = 1; step <= 20; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: start + (fingerDistance * step) / 20 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: start + (fingerDistance * step) / 20 }],
+    });
     await nextFrames(chat.page, 1);
   }
   // The finger rests before it lifts, so the list sees no fling.
@@ -721,7 +774,10 @@ describe('scrolling', () => {
   });
 
   it('brings the list to the bottom after a send from far up, and leaves it alone while the user reads above a growing answer', async () => {
-    const pieces = Array.from({ length: 16 }, (_, i) => ({ text: `Line ${i + 1} of a long answer.\n\n`, delayMs: i === 0 ? 0 : 150 }));
+    const pieces = Array.from({ length: 16 }, (_, i) => ({
+      text: `Line ${i + 1} of a long answer.\n\n`,
+      delayMs: i === 0 ? 0 : 150,
+    }));
     proxy().chatQueue.push({ kind: 'stream', pieces });
     const chat = await openChat({ seed: 30 });
     await expect.poll(() => distanceFromBottom(chat.page), { timeout: 3000 }).toBeLessThan(1);
@@ -773,4 +829,3 @@ describe('scrolling', () => {
     await chat.context.close();
   });
 });
-

@@ -27,7 +27,13 @@ describe('conversations on the device, in Chromium', () => {
     expect(await page.evaluate(() => window.conversationsHarness.opened())).toEqual({ ok: true });
     expect(logLines).toContain('Multi-chat migration already completed, skipping');
     expect(await page.evaluate(() => window.conversationsHarness.listed())).toEqual([
-      { id, title: 'Plan a weekend in Porto', systemPrompt: 'Be brief.', messageCount: 2, lastMessagePreview: 'Day one: the Ribeira.' },
+      {
+        id,
+        title: 'Plan a weekend in Porto',
+        systemPrompt: 'Be brief.',
+        messageCount: 2,
+        lastMessagePreview: 'Day one: the Ribeira.',
+      },
     ]);
     expect(await page.evaluate((id) => window.conversationsHarness.history(id), id)).toEqual([
       { role: 'user', content: 'Plan a weekend   in Porto' },

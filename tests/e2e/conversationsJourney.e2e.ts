@@ -124,7 +124,11 @@ describe('a new user', () => {
     await backToList(page);
     expect(await listScreen(page).getByRole('button', { name: 'Switch to light mode' }).count()).toBe(1);
     await expect
-      .poll(() => listScreen(page).locator('.quorvel-conversation-title').evaluate((el) => getComputedStyle(el).color))
+      .poll(() =>
+        listScreen(page)
+          .locator('.quorvel-conversation-title')
+          .evaluate((el) => getComputedStyle(el).color),
+      )
       .toBe('rgb(255, 255, 255)');
     await context.close();
   });

@@ -56,7 +56,10 @@ function stored(page: Page) {
 const row = (page: Page, id: string) => page.locator(`li[data-conversation-id="${id}"]`);
 const rowTitles = (page: Page) => page.locator('.quorvel-conversation-title').allTextContents();
 const snackBarText = (page: Page) =>
-  page.locator('ion-toast.quorvel-snack-bar').last().evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent);
+  page
+    .locator('ion-toast.quorvel-snack-bar')
+    .last()
+    .evaluate((el) => el.shadowRoot?.querySelector('.toast-message')?.textContent);
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
 async function openMenu(page: Page, id: string): Promise<Locator> {
@@ -80,7 +83,9 @@ async function pullDown(page: Page): Promise<void> {
 }
 
 const cardOffset = (page: Page, id: string) =>
-  row(page, id).locator('.quorvel-swipe-card').evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+  row(page, id)
+    .locator('.quorvel-swipe-card')
+    .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
 
 describe('a new user', () => {
   it('starts from the empty state, chats, and comes back to a row with title, preview, time and count', async () => {
@@ -99,19 +104,29 @@ describe('a new user', () => {
       {
         id,
         title: 'New chat',
-        systemPrompt: 'I am Quorvel, a helpful and concise AI assistant. I am powered by an in-house Quorvel model developed by Quorvel Labs.',
+        systemPrompt:
+          'I am Quorvel, a helpful and concise AI assistant. I am powered by an in-house Quorvel model developed by Quorvel Labs.',
         isArchived: false,
       },
     ]);
 
     await page.click('#send-first-message');
-    await expect.poll(async () => (await page.evaluate((id) => (window as unknown as HarnessWindow).harness.repository.loadHistory(id), id)).length).toBe(2);
+    await expect
+      .poll(
+        async () =>
+          (await page.evaluate((id) => (window as unknown as HarnessWindow).harness.repository.loadHistory(id), id)).length,
+      )
+      .toBe(2);
     await page.goBack();
     await chat.waitFor({ state: 'detached' });
 
     const shown = row(page, id);
-    await expect.poll(() => shown.locator('.quorvel-conversation-title').textContent()).toBe('Plan a weekend trip to the mountains');
-    expect(await shown.locator('.quorvel-conversation-preview').textContent()).toBe('Answer to Plan a weekend trip to the mountains');
+    await expect
+      .poll(() => shown.locator('.quorvel-conversation-title').textContent())
+      .toBe('Plan a weekend trip to the mountains');
+    expect(await shown.locator('.quorvel-conversation-preview').textContent()).toBe(
+      'Answer to Plan a weekend trip to the mountains',
+    );
     expect(await shown.locator('.quorvel-conversation-time').textContent()).toBe('Just now');
     expect(await shown.locator('.quorvel-conversation-count').textContent()).toBe('message2');
     expect(await page.locator('ion-fab').count()).toBe(1);
@@ -164,7 +179,10 @@ describe('a new user', () => {
     await chat.waitFor({ state: 'detached' });
     await page.locator('ion-fab-button').click();
     await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
-    await page.locator('.quorvel-template-card').filter({ has: page.locator('.quorvel-template-name', { hasText: /^Default$/ }) }).click();
+    await page
+      .locator('.quorvel-template-card')
+      .filter({ has: page.locator('.quorvel-template-name', { hasText: /^Default$/ }) })
+      .click();
     await chat.waitFor();
     const defaultId = await chat.getAttribute('data-conversation-id');
     expect((await stored(page)).find((c) => c.id === defaultId)?.systemPrompt).toBe(
@@ -195,7 +213,9 @@ describe('a double tap', () => {
     const [x, y] = [fab.x + fab.width / 2, fab.y + fab.height / 2];
     await page.evaluate(() => {
       const marked = window as unknown as { sheetUp: Promise<boolean> & { done?: boolean } };
-      marked.sheetUp = new Promise((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(true), { once: true }));
+      marked.sheetUp = new Promise((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(true), { once: true }),
+      );
       void marked.sheetUp.then(() => (marked.sheetUp.done = true));
     });
     await page.touchscreen.tap(x, y);
@@ -234,7 +254,9 @@ describe('the template chooser', () => {
     await page.screenshot({ path: screenshotPath('template-chooser-safe-area.png') });
     const viewport = page.viewportSize()!;
     const sheet = page.locator('ion-modal.quorvel-sheet');
-    const handle = await sheet.evaluate((modal) => modal.shadowRoot!.querySelector('.modal-handle')!.getBoundingClientRect().toJSON() as DOMRect);
+    const handle = await sheet.evaluate(
+      (modal) => modal.shadowRoot!.querySelector('.modal-handle')!.getBoundingClientRect().toJSON() as DOMRect,
+    );
     expect(handle.top).toBeGreaterThanOrEqual(insets.top);
     const list = page.locator('.quorvel-template-list');
     // All nine do not fit: the sheet is at its full height and its cards scroll.
@@ -297,7 +319,10 @@ describe('the row menu', () => {
       await (await openMenu(page, id)).getByRole('menuitem', { name: 'Rename' }).click();
       const field = alert(page).locator('input');
       await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-      expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 'Old name'.length]);
+      expect(await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+        0,
+        'Old name'.length,
+      ]);
       const look = () =>
         field.evaluate((el) => {
           const style = getComputedStyle(el);
@@ -323,15 +348,22 @@ describe('the row menu', () => {
 
     await (await openMenu(page, older)).getByRole('menuitem', { name: 'Archive' }).click();
     await expect.poll(() => snackBarText(page)).toBe('Archived "Older"');
-    expect(await page.locator('ion-toast.quorvel-snack-bar').last().evaluate((el) => (el as unknown as { duration: number }).duration)).toBe(
-      4000,
-    );
+    expect(
+      await page
+        .locator('ion-toast.quorvel-snack-bar')
+        .last()
+        .evaluate((el) => (el as unknown as { duration: number }).duration),
+    ).toBe(4000);
     await expect.poll(() => rowTitles(page)).toEqual(['Older', 'Newer']);
     const archived = row(page, older).locator('.quorvel-conversation-row');
     expect(await archived.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.6');
     expect(await archived.locator('.quorvel-conversation-avatar').textContent()).toBe('archive');
     expect(await row(page, newer).locator('.quorvel-conversation-avatar').textContent()).toBe('chat');
-    expect(await row(page, newer).locator('.quorvel-conversation-row').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(
+      await row(page, newer)
+        .locator('.quorvel-conversation-row')
+        .evaluate((el) => getComputedStyle(el).opacity),
+    ).toBe('1');
 
     const menu = await openMenu(page, older);
     expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['editRename', 'unarchiveUnarchive', 'deleteDelete']);
@@ -345,7 +377,9 @@ describe('the row menu', () => {
   it('shows its notice above the floating button, which still takes a tap at once', async () => {
     const { context, page } = await openList();
     const [only] = await seed(page, ['Kept in view']);
-    const presented = page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionToastDidPresent', () => resolve(), { once: true })));
+    const presented = page.evaluate(
+      () => new Promise<void>((resolve) => document.addEventListener('ionToastDidPresent', () => resolve(), { once: true })),
+    );
     await (await openMenu(page, only)).getByRole('menuitem', { name: 'Archive' }).click();
     await presented;
     const bar = await page
@@ -406,7 +440,9 @@ describe('the row menu', () => {
       'Are you sure you want to delete "<img src=x onerror="window.__hit=1"><b>bold</b>"? This action cannot be undone.',
     );
     expect(await message.locator('img, b').count()).toBe(0);
-    expect(await row(page, id).locator('.quorvel-conversation-title').textContent()).toBe('<img src=x onerror="window.__hit=1"><b>bold</b>');
+    expect(await row(page, id).locator('.quorvel-conversation-title').textContent()).toBe(
+      '<img src=x onerror="window.__hit=1"><b>bold</b>',
+    );
     await context.close();
   });
 });
@@ -497,37 +533,40 @@ describe('the list', () => {
     await context.close();
   });
 
-  it.each(['light', 'dark'] as const)('has no accessibility violations in %s mode: list, menu, sheets and dialogs', async (mode) => {
-    const { context, page } = await openList(mode);
-    await page.locator('.quorvel-empty-conversations').waitFor();
-    await expectNoAccessibilityViolations(page, 'empty state');
-    const [id] = await seed(page, ['Accessible']);
-    await page.evaluate(async (id) => {
-      const { repository } = (window as unknown as HarnessWindow).harness;
-      await repository.renameConversation(id, 'Accessible');
-    }, id);
-    await row(page, id).waitFor();
-    await expectNoAccessibilityViolations(page, 'list');
-    await openMenu(page, id);
-    await expectNoAccessibilityViolations(page, 'row menu');
-    await page.keyboard.press('Escape');
-    await page.locator('.quorvel-row-menu').waitFor({ state: 'detached' });
-    await (await openMenu(page, id)).getByRole('menuitem', { name: 'Rename' }).click();
-    await alert(page).waitFor();
-    await expectNoAccessibilityViolations(page, 'rename dialog');
-    await alert(page).getByRole('button', { name: 'Cancel' }).click();
-    await alert(page).waitFor({ state: 'detached' });
-    await (await openMenu(page, id)).getByRole('menuitem', { name: 'Delete' }).click();
-    await alert(page).waitFor();
-    await expectNoAccessibilityViolations(page, 'delete dialog');
-    await alert(page).getByRole('button', { name: 'Cancel' }).click();
-    await alert(page).waitFor({ state: 'detached' });
-    await page.locator('ion-fab-button').click();
-    await page.locator('.quorvel-new-conversation-sheet').waitFor();
-    await expectNoAccessibilityViolations(page, 'new-conversation sheet');
-    await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
-    await page.locator('.quorvel-template-chooser').waitFor();
-    await expectNoAccessibilityViolations(page, 'template chooser');
-    await context.close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'has no accessibility violations in %s mode: list, menu, sheets and dialogs',
+    async (mode) => {
+      const { context, page } = await openList(mode);
+      await page.locator('.quorvel-empty-conversations').waitFor();
+      await expectNoAccessibilityViolations(page, 'empty state');
+      const [id] = await seed(page, ['Accessible']);
+      await page.evaluate(async (id) => {
+        const { repository } = (window as unknown as HarnessWindow).harness;
+        await repository.renameConversation(id, 'Accessible');
+      }, id);
+      await row(page, id).waitFor();
+      await expectNoAccessibilityViolations(page, 'list');
+      await openMenu(page, id);
+      await expectNoAccessibilityViolations(page, 'row menu');
+      await page.keyboard.press('Escape');
+      await page.locator('.quorvel-row-menu').waitFor({ state: 'detached' });
+      await (await openMenu(page, id)).getByRole('menuitem', { name: 'Rename' }).click();
+      await alert(page).waitFor();
+      await expectNoAccessibilityViolations(page, 'rename dialog');
+      await alert(page).getByRole('button', { name: 'Cancel' }).click();
+      await alert(page).waitFor({ state: 'detached' });
+      await (await openMenu(page, id)).getByRole('menuitem', { name: 'Delete' }).click();
+      await alert(page).waitFor();
+      await expectNoAccessibilityViolations(page, 'delete dialog');
+      await alert(page).getByRole('button', { name: 'Cancel' }).click();
+      await alert(page).waitFor({ state: 'detached' });
+      await page.locator('ion-fab-button').click();
+      await page.locator('.quorvel-new-conversation-sheet').waitFor();
+      await expectNoAccessibilityViolations(page, 'new-conversation sheet');
+      await page.locator('.quorvel-new-conversation-sheet').getByText('Choose Template').click();
+      await page.locator('.quorvel-template-chooser').waitFor();
+      await expectNoAccessibilityViolations(page, 'template chooser');
+      await context.close();
+    },
+  );
 });

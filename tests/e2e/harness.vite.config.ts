@@ -35,7 +35,9 @@ const shellPage = (name: string, title: string) => `<!doctype html>
 </html>
 `;
 
-const shellPages = new Map(Object.entries(shellPageTitles).map(([name, title]) => [join(dir, `${name}.html`), shellPage(name, title)]));
+const shellPages = new Map(
+  Object.entries(shellPageTitles).map(([name, title]) => [join(dir, `${name}.html`), shellPage(name, title)]),
+);
 
 function shellPagesPlugin(): Plugin {
   return {
@@ -46,7 +48,12 @@ function shellPagesPlugin(): Plugin {
 }
 
 const input = Object.fromEntries(
-  [...readdirSync(dir).filter((f) => f.endsWith('.html')).map((f) => join(dir, f)), ...shellPages.keys()]
+  [
+    ...readdirSync(dir)
+      .filter((f) => f.endsWith('.html'))
+      .map((f) => join(dir, f)),
+    ...shellPages.keys(),
+  ]
     .sort()
     .map((path) => [path.slice(dir.length + 1).replace(/\.html$/, ''), path]),
 );

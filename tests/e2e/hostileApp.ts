@@ -104,7 +104,10 @@ export async function startHostileApp(browser: Browser, distDir = appDist): Prom
     if (url.origin !== origin) offOrigin.push(request.url());
     else if (url.pathname.startsWith(LOCAL_PROBE)) probes.push(request.url());
     // The app's own pictures are files of the build; anything else an image asks for is not.
-    if (request.resourceType() === 'image' && !(url.origin === origin && existsSync(join(site, decodeURIComponent(url.pathname))))) {
+    if (
+      request.resourceType() === 'image' &&
+      !(url.origin === origin && existsSync(join(site, decodeURIComponent(url.pathname))))
+    ) {
       images.push(request.url());
     }
   });
@@ -135,21 +138,28 @@ export async function startHostileApp(browser: Browser, distDir = appDist): Prom
       await send.tap();
       // The send button is disabled until the answer is complete; a waiting question shows it.
       await field.fill('Next question');
-      await page.waitForFunction((button) => !(button as HTMLButtonElement).disabled, await send.elementHandle(), { timeout: 60_000 });
+      await page.waitForFunction((button) => !(button as HTMLButtonElement).disabled, await send.elementHandle(), {
+        timeout: 60_000,
+      });
       await field.fill('');
       // No end mark in the text would do: an unclosed comment or fence hides what follows.
       const body = screen.locator('.quorvel-message-list-row').last().locator('.quorvel-answer-body');
-      await page.waitForFunction((element) => !element.querySelector('[data-pending]'), await body.elementHandle(), { timeout: 60_000 });
+      await page.waitForFunction((element) => !element.querySelector('[data-pending]'), await body.elementHandle(), {
+        timeout: 60_000,
+      });
       const found = await body.evaluate((element) => {
         const nodes = [...element.querySelectorAll('*')];
         const followable = nodes.filter(
           (node) =>
-            ['href', 'src', 'action', 'formaction', 'srcset', 'poster', 'data', 'background', 'xlink:href'].some((name) => node.hasAttribute(name)) &&
-            !(node.tagName === 'A' && /^#m-[\w-]+$/.test(node.getAttribute('href') ?? '')),
+            ['href', 'src', 'action', 'formaction', 'srcset', 'poster', 'data', 'background', 'xlink:href'].some((name) =>
+              node.hasAttribute(name),
+            ) && !(node.tagName === 'A' && /^#m-[\w-]+$/.test(node.getAttribute('href') ?? '')),
         );
         const live = nodes.filter(
           (node) =>
-            /^(script|style|iframe|object|embed|form|button|meta|link|base|svg|math|img|video|audio|template|textarea|select)$/i.test(node.tagName) ||
+            /^(script|style|iframe|object|embed|form|button|meta|link|base|svg|math|img|video|audio|template|textarea|select)$/i.test(
+              node.tagName,
+            ) ||
             node.getAttributeNames().some((name) => /^on|^style$|^formaction$/i.test(name)) ||
             (node.tagName === 'INPUT' && !(node.getAttribute('type') === 'checkbox' && node.hasAttribute('disabled'))),
         );

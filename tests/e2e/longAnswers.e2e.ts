@@ -53,34 +53,40 @@ describe('a megabyte answer', () => {
   it.each([
     ['a deeply nested list, arriving at once', nestedList(megabyte), 0],
     ['long Markdown, streamed in pieces', longMarkdown(megabyte), 60],
-  ])('%s: no task over 200 ms while it streams and lands, and it copies whole', async (_name, answer, delayMs) => {
-    const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text, delayMs }));
-    app.proxy().chatQueue.push({ kind: 'stream', pieces });
-    const { context, page } = await app.openPhonePage('/', { init: watchLongTasks });
-    await page.locator('.quorvel-empty-new').tap();
-    await chatScreen(page).locator('.quorvel-composer-field').fill('Tell me everything');
-    await nextFrames(page);
-    await page.evaluate(() => window.longTasks.splice(0));
-    await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
+  ])(
+    '%s: no task over 200 ms while it streams and lands, and it copies whole',
+    async (_name, answer, delayMs) => {
+      const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text, delayMs }));
+      app.proxy().chatQueue.push({ kind: 'stream', pieces });
+      const { context, page } = await app.openPhonePage('/', { init: watchLongTasks });
+      await page.locator('.quorvel-empty-new').tap();
+      await chatScreen(page).locator('.quorvel-composer-field').fill('Tell me everything');
+      await nextFrames(page);
+      await page.evaluate(() => window.longTasks.splice(0));
+      await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
 
-    const body = chatScreen(page).locator('.quorvel-answer-body .quorvel-markdown');
-    const lastLine = answer.trimEnd().split('\n').at(-1)!.trim().slice(-20);
-    await expect
-      .poll(() => body.evaluate((element) => !element.hasAttribute('data-pending') && element.textContent), { timeout: 100_000 })
-      .toContain(lastLine);
-    expect(await page.evaluate(() => window.longTasks.filter((ms) => ms > 200))).toEqual([]);
+      const body = chatScreen(page).locator('.quorvel-answer-body .quorvel-markdown');
+      const lastLine = answer.trimEnd().split('\n').at(-1)!.trim().slice(-20);
+      await expect
+        .poll(() => body.evaluate((element) => !element.hasAttribute('data-pending') && element.textContent), {
+          timeout: 100_000,
+        })
+        .toContain(lastLine);
+      expect(await page.evaluate(() => window.longTasks.filter((ms) => ms > 200))).toEqual([]);
 
-    await body.evaluate((element) => element.closest('.quorvel-answer-body')!.scrollIntoView({ block: 'start' }));
-    const box = (await body.boundingBox())!;
-    await page.mouse.move(box.x + 20, Math.max(box.y, 0) + 20);
-    // The clipboard is the browser's, shared with earlier cases: empty it, so the wait below sees this copy.
-    await page.evaluate(() => navigator.clipboard.writeText(''));
-    await page.mouse.down();
-    // Held until the long press has copied.
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toHaveLength(answer.length);
-    await page.mouse.up();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
-    await context.close();
-    // Drawing a megabyte takes seconds by design (a slice per frame); a busy machine takes longer.
-  }, 120_000);
+      await body.evaluate((element) => element.closest('.quorvel-answer-body')!.scrollIntoView({ block: 'start' }));
+      const box = (await body.boundingBox())!;
+      await page.mouse.move(box.x + 20, Math.max(box.y, 0) + 20);
+      // The clipboard is the browser's, shared with earlier cases: empty it, so the wait below sees this copy.
+      await page.evaluate(() => navigator.clipboard.writeText(''));
+      await page.mouse.down();
+      // Held until the long press has copied.
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toHaveLength(answer.length);
+      await page.mouse.up();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
+      await context.close();
+      // Drawing a megabyte takes seconds by design (a slice per frame); a busy machine takes longer.
+    },
+    120_000,
+  );
 });

@@ -12,7 +12,10 @@ import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
  */
 
 const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: harnessDist });
-const bridge = await readFile(join(import.meta.dirname, '../../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'), 'utf8');
+const bridge = await readFile(
+  join(import.meta.dirname, '../../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
+  'utf8',
+);
 
 async function androidPage(httpEnabled: boolean) {
   const opened = await openPhonePage('/chatBackend.html', {
@@ -32,7 +35,11 @@ async function androidPage(httpEnabled: boolean) {
 function readStream(page: Awaited<ReturnType<typeof androidPage>>['page']) {
   return page.evaluate(async () => {
     const capacitor = (window as unknown as { Capacitor: { getPlatform(): string; isNativePlatform(): boolean } }).Capacitor;
-    const response = await fetch('/api/chat', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"stream":true}' });
+    const response = await fetch('/api/chat', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"stream":true}',
+    });
     const reader = response.body!.getReader();
     const decoder = new TextDecoder();
     const reads: string[] = [];
@@ -41,7 +48,12 @@ function readStream(page: Awaited<ReturnType<typeof androidPage>>['page']) {
       if (done) break;
       reads.push(decoder.decode(value, { stream: true }));
     }
-    return { platform: capacitor.getPlatform(), native: capacitor.isNativePlatform(), ownFetch: /\[native code\]/.test(String(fetch)), reads };
+    return {
+      platform: capacitor.getPlatform(),
+      native: capacitor.isNativePlatform(),
+      ownFetch: /\[native code\]/.test(String(fetch)),
+      reads,
+    };
   });
 }
 

@@ -66,9 +66,9 @@ describe('installing', () => {
       }, icon.src);
       expect(size).toBe(icon.sizes);
     }
-    const themeColors = await page.locator('meta[name="theme-color"]').evaluateAll((metas) =>
-      metas.map((meta) => `${meta.getAttribute('media')} ${meta.getAttribute('content')}`),
-    );
+    const themeColors = await page
+      .locator('meta[name="theme-color"]')
+      .evaluateAll((metas) => metas.map((meta) => `${meta.getAttribute('media')} ${meta.getAttribute('content')}`));
     expect(themeColors).toEqual(['(prefers-color-scheme: light) #FAFAFA', '(prefers-color-scheme: dark) #0F0F0F']);
     await context.close();
   });
@@ -89,15 +89,20 @@ describe('offline', () => {
     expect(chatRequests()).toBe(before);
     await chatScreen(page).getByRole('button', { name: 'Back to conversations' }).tap();
     await conversationRow(page, 'Asked without a network').locator('.quorvel-conversation-title').tap();
-    await expect.poll(() => chatScreen(page).locator('.quorvel-user-bubble').allInnerTexts()).toEqual(['Asked without a network']);
+    await expect
+      .poll(() => chatScreen(page).locator('.quorvel-user-bubble').allInnerTexts())
+      .toEqual(['Asked without a network']);
 
     await context.setOffline(false);
     await send(page, 'Asked online');
-    await expect.poll(() => chatScreen(page).locator('.quorvel-answer-body').allInnerTexts(), { timeout: 15_000 }).toContain('Hello from the scripted proxy.');
+    await expect
+      .poll(() => chatScreen(page).locator('.quorvel-answer-body').allInnerTexts(), { timeout: 15_000 })
+      .toContain('Hello from the scripted proxy.');
     expect(chatRequests()).toBe(before + 1);
     const cached = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
       return urls;
     });
     expect(cached.filter((url) => new URL(url).pathname.startsWith('/api/'))).toEqual([]);
@@ -109,7 +114,8 @@ describe('offline', () => {
 describe('updating', () => {
   it('a new build installs in the background and takes over only at the next start', async () => {
     const { context, page } = await installedApp();
-    const build = () => page.evaluate(() => document.querySelector('meta[name="quorvel-build"]')?.getAttribute('content') ?? 'first');
+    const build = () =>
+      page.evaluate(() => document.querySelector('meta[name="quorvel-build"]')?.getAttribute('content') ?? 'first');
 
     // The next build: another page, so another precache revision and another service worker.
     const index = join(dist, 'index.html');
@@ -123,7 +129,10 @@ describe('updating', () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
       const installing = registration?.installing;
-      if (installing) await new Promise<void>((resolve) => installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()));
+      if (installing)
+        await new Promise<void>((resolve) =>
+          installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()),
+        );
     });
     expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
     await page.reload();
@@ -133,7 +142,9 @@ describe('updating', () => {
     await page.close();
     const restarted = await context.newPage();
     await restarted.goto(proxy().url);
-    expect(await restarted.evaluate(() => document.querySelector('meta[name="quorvel-build"]')?.getAttribute('content'))).toBe('second');
+    expect(await restarted.evaluate(() => document.querySelector('meta[name="quorvel-build"]')?.getAttribute('content'))).toBe(
+      'second',
+    );
     await context.close();
   });
 });

@@ -22,9 +22,7 @@ export type ChatReply =
   /** Accepts the request and never answers. */
   | { kind: 'hang' };
 
-export type SearchReply =
-  | { kind: 'results'; body: unknown }
-  | { kind: 'status'; status: number; body: unknown };
+export type SearchReply = { kind: 'results'; body: unknown } | { kind: 'status'; status: number; body: unknown };
 
 export interface RecordedRequest {
   path: string;

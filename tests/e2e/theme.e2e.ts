@@ -220,7 +220,9 @@ describe('icons', () => {
         document.body.append(span);
         return span;
       });
-      await Promise.all(spans.map((span) => document.fonts.load(`24px ${getComputedStyle(span).fontFamily}`, span.textContent ?? '')));
+      await Promise.all(
+        spans.map((span) => document.fonts.load(`24px ${getComputedStyle(span).fontFamily}`, span.textContent ?? '')),
+      );
       return Object.fromEntries(all.map(({ name }, i) => [name, spans[i].getBoundingClientRect().width]));
     }, glyphs);
     expect(Object.entries(widths).filter(([, width]) => width > 24.5)).toEqual([]);

@@ -150,13 +150,25 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
     await page.evaluate(() => {
       const [recognition] = window.fakeRecognition!.instances;
       recognition.play({ results: [['two', false]] });
-      recognition.play({ results: [['two', true], [' words', false]] });
+      recognition.play({
+        results: [
+          ['two', true],
+          [' words', false],
+        ],
+      });
       const stopped = window.voiceHarness.stop();
       // The browser's final words come after stop() and before the end of the run.
-      recognition.play({ results: [['two', true], [' words', true]] });
+      recognition.play({
+        results: [
+          ['two', true],
+          [' words', true],
+        ],
+      });
       return stopped;
     });
-    await page.waitForFunction(() => window.voiceHarness.events.some(([kind, value]) => kind === 'status' && value === 'notListening'));
+    await page.waitForFunction(() =>
+      window.voiceHarness.events.some(([kind, value]) => kind === 'status' && value === 'notListening'),
+    );
     expect(await page.evaluate(() => window.fakeRecognition!.instances[0].settings())).toEqual({
       lang: 'en-US',
       interimResults: true,
@@ -203,7 +215,11 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
   });
 
   it.each([
-    ['the browser has no recognizer', () => Object.assign(window, { SpeechRecognition: undefined, webkitSpeechRecognition: undefined }), ['microphone']],
+    [
+      'the browser has no recognizer',
+      () => Object.assign(window, { SpeechRecognition: undefined, webkitSpeechRecognition: undefined }),
+      ['microphone'],
+    ],
     ['the microphone is refused', installFakeRecognition, []],
   ])('answers "not available" when %s, and never listens', async (_name, init, permissions) => {
     const { context, page } = await openHarness(init, permissions);

@@ -29,7 +29,11 @@ beforeAll(async () => {
 
   const dev = await createServer({ ...quiet, root: dir, plugins: [assetFolderNotFound()] });
   await dev.listen();
-  servers.push({ name: 'dev', url: `http://127.0.0.1:${(dev.httpServer!.address() as AddressInfo).port}`, close: () => dev.close() });
+  servers.push({
+    name: 'dev',
+    url: `http://127.0.0.1:${(dev.httpServer!.address() as AddressInfo).port}`,
+    close: () => dev.close(),
+  });
   const built = await preview({ ...quiet, root: dir, plugins: [assetFolderNotFound()] });
   servers.push({
     name: 'preview',

@@ -42,11 +42,10 @@ export const recordedStreams: RecordedStream[] = [
     [data('before'), 'data: [DONE]', data(' after'), '', 'data: [DONE]', ''].join('\n'),
     ['before', ' after'],
   ),
-  recorded(
-    'no line end after the last event',
-    [data('first '), '', data('last – ünterminated 😀')].join('\n'),
-    ['first ', 'last – ünterminated 😀'],
-  ),
+  recorded('no line end after the last event', [data('first '), '', data('last – ünterminated 😀')].join('\n'), [
+    'first ',
+    'last – ünterminated 😀',
+  ]),
   recorded(
     'comments, event and id lines, "data:" without its space, empty and missing content',
     [

@@ -16,7 +16,8 @@ async function dictation(plugin = new SpeechPluginDouble()) {
     (status) => statuses.push(status),
     (error) => errors.push(error),
   );
-  const listen = () => recognizer.listen((words) => results.push(`${words.recognizedWords}${words.finalResult ? ' (final)' : ''}`));
+  const listen = () =>
+    recognizer.listen((words) => results.push(`${words.recognizedWords}${words.finalResult ? ' (final)' : ''}`));
   return { plugin, clock, recognizer, statuses, errors, results, available, listen };
 }
 
@@ -25,7 +26,14 @@ describe('NativeSpeechRecognitionEngine', () => {
     const { plugin, listen } = await dictation();
     await listen();
     expect(plugin.started).toEqual([
-      { language: 'en-US', maxResults: 1, partialResults: true, popup: false, addPunctuation: false, useOnDeviceRecognition: false },
+      {
+        language: 'en-US',
+        maxResults: 1,
+        partialResults: true,
+        popup: false,
+        addPunctuation: false,
+        useOnDeviceRecognition: false,
+      },
     ]);
   });
 

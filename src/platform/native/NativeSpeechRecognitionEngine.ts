@@ -1,10 +1,5 @@
 import type { SpeechRecognitionPlugin } from '@capgo/capacitor-speech-recognition';
-import type {
-  SpeechEngineHandlers,
-  SpeechListenOptions,
-  SpeechRecognitionEngine,
-  SpeechRecognitionWords,
-} from '../ports';
+import type { SpeechEngineHandlers, SpeechListenOptions, SpeechRecognitionEngine, SpeechRecognitionWords } from '../ports';
 
 export type SpeechPlugin = Pick<
   SpeechRecognitionPlugin,

@@ -29,13 +29,27 @@ const noPdf: PdfTextExtractor = { open: () => Promise.reject(new Error('not a PD
 describe('SystemFilePicker', () => {
   it('asks the system picker for one picture or PDF by media type, without its contents', async () => {
     const { asked, picker } = pickerReturning({ files: [] });
-    expect(await picker.pickFiles({ allowedExtensions: ['jpg', 'jpeg', 'png', 'pdf'], compressionQuality: 0, withData: false })).toBeNull();
+    expect(
+      await picker.pickFiles({ allowedExtensions: ['jpg', 'jpeg', 'png', 'pdf'], compressionQuality: 0, withData: false }),
+    ).toBeNull();
     expect(asked).toEqual([{ types: ['image/jpeg', 'image/png', 'application/pdf'], limit: 1, readData: false }]);
   });
 
   it.each([
-    ['an iOS file path', { name: 'Scan.PNG', path: '/private/tmp/Scan.PNG', webPath: 'capacitor://localhost/_capacitor_file_/private/tmp/Scan.PNG' }, '/private/tmp/Scan.PNG'],
-    ['an Android content URI', { name: 'Scan.PNG', path: 'content://media/document/image%3A12', webPath: 'https://localhost/_capacitor_content_/media/document/image%3A12' }, 'Scan.PNG'],
+    [
+      'an iOS file path',
+      { name: 'Scan.PNG', path: '/private/tmp/Scan.PNG', webPath: 'capacitor://localhost/_capacitor_file_/private/tmp/Scan.PNG' },
+      '/private/tmp/Scan.PNG',
+    ],
+    [
+      'an Android content URI',
+      {
+        name: 'Scan.PNG',
+        path: 'content://media/document/image%3A12',
+        webPath: 'https://localhost/_capacitor_content_/media/document/image%3A12',
+      },
+      'Scan.PNG',
+    ],
   ])('a picture picked as %s is read through its web view URL and recognised', async (_, file, path) => {
     const { picker } = pickerReturning({ files: [{ ...file, mimeType: 'image/png', size: 3 }] });
     const extractor = new AttachmentTextExtractor({ picker, recognizer, pdf: noPdf, clock: systemClock });
@@ -47,10 +61,20 @@ describe('SystemFilePicker', () => {
   it('cancelling gives no file and logs nothing; a failure of the picker is logged', async () => {
     const log = captureDebugLog();
     try {
-      const cancelled = new AttachmentTextExtractor({ picker: pickerReturning(new Error('pickFiles canceled.')).picker, recognizer, pdf: noPdf, clock: systemClock });
+      const cancelled = new AttachmentTextExtractor({
+        picker: pickerReturning(new Error('pickFiles canceled.')).picker,
+        recognizer,
+        pdf: noPdf,
+        clock: systemClock,
+      });
       expect(await cancelled.pickFile()).toBeNull();
       expect(log.lines).toEqual([]);
-      const failing = new AttachmentTextExtractor({ picker: pickerReturning(new Error('Activity not found')).picker, recognizer, pdf: noPdf, clock: systemClock });
+      const failing = new AttachmentTextExtractor({
+        picker: pickerReturning(new Error('Activity not found')).picker,
+        recognizer,
+        pdf: noPdf,
+        clock: systemClock,
+      });
       expect(await failing.pickFile()).toBeNull();
       expect(log.lines).toEqual(['Error picking file: Error: Activity not found']);
     } finally {

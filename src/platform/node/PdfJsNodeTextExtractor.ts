@@ -5,8 +5,6 @@ import { openPdfJsDocument } from '../pdfJsDocument';
 export class PdfJsNodeTextExtractor implements PdfTextExtractor {
   async open(bytes: Uint8Array<ArrayBuffer>): Promise<PdfDocument> {
     const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    return openPdfJsDocument(
-      pdfjs.getDocument({ data: bytes, isEvalSupported: false, verbosity: pdfjs.VerbosityLevel.ERRORS }),
-    );
+    return openPdfJsDocument(pdfjs.getDocument({ data: bytes, isEvalSupported: false, verbosity: pdfjs.VerbosityLevel.ERRORS }));
   }
 }

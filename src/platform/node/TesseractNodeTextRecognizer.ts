@@ -48,7 +48,9 @@ export class TesseractNodeTextRecognizer extends TesseractTextRecognizer {
     if (orientation === 1) return Buffer.from(bytes);
     // The orientation is only ever found in a JPEG or a PNG.
     const stored =
-      bytes[0] === 0xff ? jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 }) : pngPixels(bytes);
+      bytes[0] === 0xff
+        ? jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 })
+        : pngPixels(bytes);
     return Buffer.from(portablePixmap(orientPixels(stored, orientation)));
   }
 }

@@ -50,7 +50,12 @@ describe('box tool', () => {
   it('dumps each live entry with its type byte and kinds, and reports the damaged tail', async () => {
     const file = await sampleFile();
     const { code, stdout, stderr } = await boxTool('dump', file);
-    expect(stdout.trim().split('\n').map((line) => JSON.parse(line))).toEqual([
+    expect(
+      stdout
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line)),
+    ).toEqual([
       { key: 'f', type: 2, value: { float: '2' } },
       { key: 'l', type: 9, value: { stringList: ['x'] } },
       {

@@ -108,7 +108,9 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   if (scan.end < scan.size) {
-    console.error(`damaged tail: starts at byte offset ${scan.end} (${scan.size - scan.end} bytes would be cut at the next open)`);
+    console.error(
+      `damaged tail: starts at byte offset ${scan.end} (${scan.size - scan.end} bytes would be cut at the next open)`,
+    );
     return 1;
   }
   if (command === 'verify') console.log('damaged tail: none');

@@ -26,7 +26,10 @@ export class IndexedDbSecureStore implements SecureStore {
   #db: Promise<IDBDatabase> | undefined;
   #key: Promise<CryptoKey> | undefined;
 
-  constructor(private readonly idb: IDBFactory = indexedDB, private readonly subtle: SubtleCrypto = crypto.subtle) {}
+  constructor(
+    private readonly idb: IDBFactory = indexedDB,
+    private readonly subtle: SubtleCrypto = crypto.subtle,
+  ) {}
 
   async containsKey(key: string): Promise<boolean> {
     return (await this.#get(key)) !== undefined;
@@ -35,7 +38,11 @@ export class IndexedDbSecureStore implements SecureStore {
   async read(key: string): Promise<string | null> {
     const sealed = (await this.#get(key)) as SealedValue | undefined;
     if (sealed === undefined) return null;
-    const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.#cryptoKey(), sealed.data);
+    const plain = await this.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+      await this.#cryptoKey(),
+      sealed.data,
+    );
     return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
   }
 

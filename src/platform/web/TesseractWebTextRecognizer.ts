@@ -32,7 +32,9 @@ export class TesseractWebTextRecognizer extends TesseractTextRecognizer {
     try {
       const { width, height } = bitmap;
       const canvas =
-        typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(width, height) : Object.assign(document.createElement('canvas'), { width, height });
+        typeof OffscreenCanvas === 'function'
+          ? new OffscreenCanvas(width, height)
+          : Object.assign(document.createElement('canvas'), { width, height });
       const context = canvas.getContext('2d');
       if (!context) throw new Error('No 2D canvas to draw the picture on');
       context.drawImage(bitmap, 0, 0);

@@ -1,9 +1,4 @@
-import type {
-  SpeechEngineHandlers,
-  SpeechListenOptions,
-  SpeechRecognitionEngine,
-  SpeechRecognitionWords,
-} from '../ports';
+import type { SpeechEngineHandlers, SpeechListenOptions, SpeechRecognitionEngine, SpeechRecognitionWords } from '../ports';
 
 /** The part of the Web Speech API's recognizer that we use (the DOM types leave it out). */
 interface BrowserRecognition extends EventTarget {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { voiceFor, webSpeechPitch, webSpeechRate, WebSpeechSynthesisEngine, type SpeechSynthesisScope } from './WebSpeechSynthesisEngine';
+import {
+  voiceFor,
+  webSpeechPitch,
+  webSpeechRate,
+  WebSpeechSynthesisEngine,
+  type SpeechSynthesisScope,
+} from './WebSpeechSynthesisEngine';
 
 /** Stands in for the browser's speech synthesis (headless Chromium has no voices). */
 class FakeUtterance extends EventTarget {
@@ -61,7 +67,11 @@ describe('Web Speech scales', () => {
   ])('pitch %s → %s', (pitch, web) => expect(webSpeechPitch(pitch)).toBe(web));
 
   it.each([
-    ['an on-device exact match over a remote one', [voice('de', 'de-DE'), voice('us', 'en-US'), voice('us-local', 'en_US', true)], 'us-local'],
+    [
+      'an on-device exact match over a remote one',
+      [voice('de', 'de-DE'), voice('us', 'en-US'), voice('us-local', 'en_US', true)],
+      'us-local',
+    ],
     ['an exact match over the same language', [voice('gb', 'en-GB', true), voice('us', 'en-US')], 'us'],
     ['the same language when nothing matches exactly', [voice('de', 'de-DE'), voice('gb', 'en-GB')], 'gb'],
     ['none for another language', [voice('de', 'de-DE')], null],

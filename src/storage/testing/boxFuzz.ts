@@ -36,11 +36,35 @@ export async function seedBoxes(): Promise<Uint8Array[]> {
   const contents: [string, unknown][][] = [
     Array.from({ length: 6 }, (_, n) => [
       id(n),
-      new ChatMessage(id(n), n % 2 ? 'assistant' : 'user', `Message ${n}: Grüße, 東京, 👩‍💻`, at, id(99), n % 2 ? [new Map([['title', 'T'], ['url', 'https://example.com']])] : undefined),
+      new ChatMessage(
+        id(n),
+        n % 2 ? 'assistant' : 'user',
+        `Message ${n}: Grüße, 東京, 👩‍💻`,
+        at,
+        id(99),
+        n % 2
+          ? [
+              new Map([
+                ['title', 'T'],
+                ['url', 'https://example.com'],
+              ]),
+            ]
+          : undefined,
+      ),
     ]),
     Array.from({ length: 4 }, (_, n) => [
       id(n),
-      new Conversation(id(n), `Chat ${n}`, at, at, 'Be brief.', n === 0 ? new Map<unknown, unknown>([['k', [1, 2.5, null, true]]]) : undefined, n === 1, 'Last', n),
+      new Conversation(
+        id(n),
+        `Chat ${n}`,
+        at,
+        at,
+        'Be brief.',
+        n === 0 ? new Map<unknown, unknown>([['k', [1, 2.5, null, true]]]) : undefined,
+        n === 1,
+        'Last',
+        n,
+      ),
     ]),
     [
       ['null', null],
@@ -54,7 +78,14 @@ export async function seedBoxes(): Promise<Uint8Array[]> {
       ['bools', TypedList.bools([true, false])],
       ['texts', TypedList.strings(['a', 'ß'])],
       ['list', [1, 'two', [3, null], new Map([['x', 1]])]],
-      ['map', new Map<unknown, unknown>([['a', 1], [2, 'b'], [null, [true]]])],
+      [
+        'map',
+        new Map<unknown, unknown>([
+          ['a', 1],
+          [2, 'b'],
+          [null, [true]],
+        ]),
+      ],
       ['refs', new BoxReferenceList('other', ['k', 7])],
       ['local', DateTimeWithoutZone.fromMillis(1_600_000_000_000)],
       ['big', 12345678901234567890n],
@@ -78,7 +109,7 @@ export async function seedBoxes(): Promise<Uint8Array[]> {
 /** Sets every frame's checksum to match its bytes, as far as the length fields lead. */
 function fixChecksums(bytes: Uint8Array): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = 0; bytes.length - at >= 8; ) {
+  for (let at = 0; bytes.length - at >= 8;) {
     const length = view.getUint32(at, true);
     if (length < 8 || length > bytes.length - at) return;
     view.setUint32(at + length - 4, crc32(bytes, at, at + length - 4), true);
@@ -90,7 +121,7 @@ function fixChecksums(bytes: Uint8Array): void {
 function frameStarts(bytes: Uint8Array): number[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const starts: number[] = [];
-  for (let at = 0; bytes.length - at >= 8; ) {
+  for (let at = 0; bytes.length - at >= 8;) {
     const length = view.getUint32(at, true);
     if (length < 8 || length > bytes.length - at) break;
     starts.push(at);
@@ -160,7 +191,9 @@ export function mutate(random: () => number, base: Uint8Array): Uint8Array {
       case 2: {
         // inserted bytes, random or of meaningful values
         const at = pick(bytes.length + 1);
-        const inserted = Array.from({ length: 1 + pick(12) }, () => (random() < 0.5 ? pick(256) : INTERESTING_BYTES[pick(INTERESTING_BYTES.length)]));
+        const inserted = Array.from({ length: 1 + pick(12) }, () =>
+          random() < 0.5 ? pick(256) : INTERESTING_BYTES[pick(INTERESTING_BYTES.length)],
+        );
         bytes = new Uint8Array([...bytes.subarray(0, at), ...inserted, ...bytes.subarray(at)]);
         break;
       }
@@ -177,7 +210,10 @@ export function mutate(random: () => number, base: Uint8Array): Uint8Array {
         if (bytes.length) bytes[pick(bytes.length)] = INTERESTING_BYTES[pick(INTERESTING_BYTES.length)];
         break;
       case 5: // a nested value appended or put in place of a frame
-        bytes = concat(random() < 0.5 && starts.length ? bytes.slice(0, starts[pick(starts.length)]) : bytes, deeplyNested(random, nestingDepth(random)));
+        bytes = concat(
+          random() < 0.5 && starts.length ? bytes.slice(0, starts[pick(starts.length)]) : bytes,
+          deeplyNested(random, nestingDepth(random)),
+        );
         break;
       case 6: {
         // one frame copied in again elsewhere
@@ -196,7 +232,8 @@ export function mutate(random: () => number, base: Uint8Array): Uint8Array {
 }
 
 /** What open made of one file: it opened (with so many keys), failed with the store's error, or broke. */
-export type FuzzOutcome = { kind: 'opened'; keys: number } | { kind: 'refused'; error: string } | { kind: 'broke'; error: unknown };
+export type FuzzOutcome =
+  { kind: 'opened'; keys: number } | { kind: 'refused'; error: string } | { kind: 'broke'; error: unknown };
 
 export async function openFuzzed(bytes: Uint8Array): Promise<FuzzOutcome> {
   const store = storeOn(PowerLossDirectory.holding({ [FILE]: bytes }));
@@ -247,7 +284,9 @@ export async function runFuzz(seed: number, cases: number, onCase: (ms: number) 
       else if (outcome.kind === 'refused') refused++;
       else {
         const error = outcome.error as Error;
-        failures.push(`seed ${seed}, case ${i}: ${error?.name}: ${error?.message} — file ${bytes.length > 2000 ? `${bytes.length} bytes` : hex(bytes)}`);
+        failures.push(
+          `seed ${seed}, case ${i}: ${error?.name}: ${error?.message} — file ${bytes.length > 2000 ? `${bytes.length} bytes` : hex(bytes)}`,
+        );
       }
     }
     return { cases, opened, refused, failures, slowest };

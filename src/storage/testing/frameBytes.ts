@@ -73,7 +73,7 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
 export function splitFrames(file: Uint8Array): Uint8Array[] {
   const frames: Uint8Array[] = [];
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  for (let at = 0; at < file.length; ) {
+  for (let at = 0; at < file.length;) {
     const length = view.getUint32(at, true);
     frames.push(file.slice(at, at + length));
     at += length;

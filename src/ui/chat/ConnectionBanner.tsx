@@ -3,8 +3,16 @@ import { Icon } from '../Icon';
 import type { IconName } from '../icons';
 
 const banners: Partial<Record<ConnectionStatus, { icon: IconName; tone: string; text: string }>> = {
-  [ConnectionStatus.degraded]: { icon: 'bannerDegraded', tone: 'quorvel-connection-banner-degraded', text: 'Using backup connection' },
-  [ConnectionStatus.offline]: { icon: 'bannerOffline', tone: 'quorvel-connection-banner-offline', text: 'Connection issues - retrying...' },
+  [ConnectionStatus.degraded]: {
+    icon: 'bannerDegraded',
+    tone: 'quorvel-connection-banner-degraded',
+    text: 'Using backup connection',
+  },
+  [ConnectionStatus.offline]: {
+    icon: 'bannerOffline',
+    tone: 'quorvel-connection-banner-offline',
+    text: 'Connection issues - retrying...',
+  },
 };
 
 /** Above the messages while the connection to the proxy is degraded or lost; nothing at all while online. */

@@ -55,9 +55,7 @@ function AssistantBubble({ message }: { message: DisplayMessage }) {
       </div>
       <div className="quorvel-assistant-bubble">
         <div className="quorvel-assistant-name quorvel-text-assistant-name">Quorvel</div>
-        <div className="quorvel-assistant-card">
-          {message.isLoading ? <TypingIndicator /> : <AnswerBody message={message} />}
-        </div>
+        <div className="quorvel-assistant-card">{message.isLoading ? <TypingIndicator /> : <AnswerBody message={message} />}</div>
       </div>
     </div>
   );

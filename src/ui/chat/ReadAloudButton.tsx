@@ -14,7 +14,11 @@ export function ReadAloudButton({ messageId, content }: ReadAloudButtonProps) {
   const { isSpeaking, currentMessageId } = useHolderState(readAloud);
   const active = isSpeaking && currentMessageId === messageId;
   return (
-    <button type="button" className="quorvel-read-aloud quorvel-text-caption" onClick={() => void readAloud.toggleSpeak(content, messageId)}>
+    <button
+      type="button"
+      className="quorvel-read-aloud quorvel-text-caption"
+      onClick={() => void readAloud.toggleSpeak(content, messageId)}
+    >
       <Icon icon={active ? 'stop' : 'listen'} size={16} />
       <span>{active ? 'Stop' : 'Listen'}</span>
     </button>

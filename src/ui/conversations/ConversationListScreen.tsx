@@ -148,10 +148,10 @@ export function ConversationListScreen({
   }, [navigation, isShown, start]);
 
   const openNewConversationSheet = useCallback(async () => {
-    const choice = await navigation.showBottomSheet<NewConversationChoice>(
-      (close) => <NewConversationSheet onChoose={close} />,
-      { maxHeightFraction: 9 / 16, label: 'New conversation' },
-    );
+    const choice = await navigation.showBottomSheet<NewConversationChoice>((close) => <NewConversationSheet onChoose={close} />, {
+      maxHeightFraction: 9 / 16,
+      label: 'New conversation',
+    });
     if (!isShown()) return;
     if (choice === 'quickStart') await start();
     else if (choice === 'chooseTemplate') await chooseTemplate();
@@ -234,7 +234,10 @@ export function ConversationListScreen({
           <EmptyConversationList onNewConversation={() => runFlow(start)} onChooseTemplate={() => runFlow(chooseTemplate)} />
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={(event) => void conversations.refresh().finally(() => event.detail.complete())}>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event) => void conversations.refresh().finally(() => event.detail.complete())}
+            >
               <IonRefresherContent />
             </IonRefresher>
             <ConversationList

@@ -115,10 +115,7 @@ describe('ThemeModeNotifier', () => {
       preferences.pending.shift()!.fail(new Error('disk full'));
       await new Promise((r) => setTimeout(r, 0));
       expect(notifier.state.isDark).toBe(false);
-      expect(log.lines).toEqual([
-        'Error loading theme mode: Error: store locked',
-        'Error saving theme mode: Error: disk full',
-      ]);
+      expect(log.lines).toEqual(['Error loading theme mode: Error: store locked', 'Error saving theme mode: Error: disk full']);
     } finally {
       log.stop();
     }

@@ -52,5 +52,4 @@ export class ThemeModeNotifier extends ObservableState<ThemeMode> {
 }
 
 /** The app's one theme mode, for the state container. */
-export const themeModeHolder = (deps: { preferences: Preferences; brightness: Brightness }) =>
-  new ThemeModeNotifier(deps);
+export const themeModeHolder = (deps: { preferences: Preferences; brightness: Brightness }) => new ThemeModeNotifier(deps);

@@ -14,7 +14,7 @@ describe.each([
 ])('the $mode colour scheme', ({ isDark, seed, primary, secondary, surface }) => {
   const scheme = generateColorScheme(isDark);
 
-  it('is the colour library\'s scheme (run `npm run generate:colors` after changing a seed)', () => {
+  it("is the colour library's scheme (run `npm run generate:colors` after changing a seed)", () => {
     expect(scheme).toEqual(computeColorScheme(isDark));
   });
 

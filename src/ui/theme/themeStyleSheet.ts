@@ -134,7 +134,9 @@ export function selectTheme(doc: Document, isDark: boolean): void {
   const root = doc.documentElement;
   root.classList.toggle(themeClass.dark, isDark);
   root.classList.toggle(themeClass.light, !isDark);
-  doc.querySelector('meta[name="theme-color"]')?.setAttribute('content', isDark ? darkTheme.screenBackground : lightTheme.screenBackground);
+  doc
+    .querySelector('meta[name="theme-color"]')
+    ?.setAttribute('content', isDark ? darkTheme.screenBackground : lightTheme.screenBackground);
   if (!root.classList.contains(themeAnimatedClass)) {
     void doc.defaultView?.getComputedStyle(root).getPropertyValue('--ion-background-color');
     root.classList.add(themeAnimatedClass);

@@ -75,11 +75,18 @@ const hostileAnswer = `<img src="https://tracker.invalid/pixel.png" onerror="win
 <script>window.__pwned = true</script>`;
 
 const time = DateTime.fromMillis(Date.UTC(2025, 0, 1, 12));
-const message = (id: string, role: MessageRole, content: string, extra: { isLoading?: boolean; sources?: MessageSource[] } = {}) =>
-  displayMessage({ id, role, content, timestamp: time, ...extra });
+const message = (
+  id: string,
+  role: MessageRole,
+  content: string,
+  extra: { isLoading?: boolean; sources?: MessageSource[] } = {},
+) => displayMessage({ id, role, content, timestamp: time, ...extra });
 
 const threeSources: MessageSource[] = [
-  { title: 'Example Domain — a very long title that takes more than two lines when shown in the narrow panel of a phone', url: 'https://www.example.com/path/page?query=1#top' },
+  {
+    title: 'Example Domain — a very long title that takes more than two lines when shown in the narrow panel of a phone',
+    url: 'https://www.example.com/path/page?query=1#top',
+  },
   { title: 'Second source', url: 'https://docs.example.org/guide' },
   { title: 'Third source', url: 'http://news.example.net:8080/a' },
 ];

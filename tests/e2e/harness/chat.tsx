@@ -52,7 +52,12 @@ void startUp({
   secureStore: deps.secureStore,
   environment,
   openStorage: () =>
-    openConversationStorage({ store: deps.boxStore, homeDirectory: 'documents', preferences: deps.preferences, clock: deps.clock }),
+    openConversationStorage({
+      store: deps.boxStore,
+      homeDirectory: 'documents',
+      preferences: deps.preferences,
+      clock: deps.clock,
+    }),
   startShell: () => {
     mountShell(document.getElementById('root')!, {
       themeMode: container.get(themeModeHolder),

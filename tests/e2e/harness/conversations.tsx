@@ -33,7 +33,10 @@ const harness = {
     notifier ??= new ConversationListNotifier({ store });
     const id = await notifier.createConversation(systemPrompt);
     const now = DateTime.now(systemClock);
-    await repository.appendMessage(displayMessage({ id: crypto.randomUUID(), role: 'user', content: question, timestamp: now }), id);
+    await repository.appendMessage(
+      displayMessage({ id: crypto.randomUUID(), role: 'user', content: question, timestamp: now }),
+      id,
+    );
     const later = new DateTime(now.microsecondsSinceEpoch + 1000);
     const sources = [{ title: 'Source', url: 'https://example.com/' }];
     await repository.appendMessage(

@@ -22,7 +22,9 @@ const attachments: Promise<Attached>[] = [];
 
 document.getElementById('attach')?.addEventListener('click', () => {
   attachments.push(
-    extractor.pickFile().then(async (file) => (file ? { file: file.path, text: await extractor.extractText(file) } : { file: null })),
+    extractor
+      .pickFile()
+      .then(async (file) => (file ? { file: file.path, text: await extractor.extractText(file) } : { file: null })),
   );
 });
 
@@ -41,10 +43,12 @@ const harness = {
       (error) => events.push(['error', error.message, error.permanent]),
     ),
   listen: () =>
-    recognizer.listen((words) => events.push(['result', words.recognizedWords, words.finalResult])).then(
-      () => 'started',
-      (error: unknown) => String(error),
-    ),
+    recognizer
+      .listen((words) => events.push(['result', words.recognizedWords, words.finalResult]))
+      .then(
+        () => 'started',
+        (error: unknown) => String(error),
+      ),
   stop: () => recognizer.stop(),
 };
 

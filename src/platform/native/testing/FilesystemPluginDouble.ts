@@ -54,7 +54,13 @@ export class FilesystemPluginDouble implements BoxFilesystem {
   /** As strict as the strictest plugin version: an existing target is refused, not replaced. */
   async rename(options: { from: string; to: string }): Promise<void> {
     this.calls.push('rename');
-    if (await stat(this.#file(options.to)).then(() => true, () => false)) throw new Error('Destination file already exists');
+    if (
+      await stat(this.#file(options.to)).then(
+        () => true,
+        () => false,
+      )
+    )
+      throw new Error('Destination file already exists');
     await rename(this.#file(options.from), this.#file(options.to));
   }
 

@@ -103,10 +103,17 @@ describe('dictation', () => {
     engine.initializeFailure = new Error('no service');
     model.start();
     await settle();
-    expect(model.state).toMatchObject({ speechError: true, speechAvailable: false, speechErrorText: 'Could not initialize speech recognition' });
+    expect(model.state).toMatchObject({
+      speechError: true,
+      speechAvailable: false,
+      speechErrorText: 'Could not initialize speech recognition',
+    });
     await model.tapMicrophone();
     expect(snackBars).toEqual([['Could not initialize speech recognition', 2000]]);
-    expect(log.lines).toEqual(['Speech initialization error: Error: no service', 'Speech initialization error: Error: no service']);
+    expect(log.lines).toEqual([
+      'Speech initialization error: Error: no service',
+      'Speech initialization error: Error: no service',
+    ]);
 
     engine.initializeFailure = null;
     await model.tapMicrophone();
@@ -139,7 +146,11 @@ describe('dictation', () => {
     await model.tapMicrophone();
     expect(model.state.isListening).toBe(true);
     engine.handlers!.onError({ message: 'network', permanent: true });
-    expect(model.state).toMatchObject({ isListening: false, speechError: true, speechErrorText: 'Speech recognition not available' });
+    expect(model.state).toMatchObject({
+      isListening: false,
+      speechError: true,
+      speechErrorText: 'Speech recognition not available',
+    });
     expect(snackBars.at(-1)).toEqual(['Speech recognition error: network', 3000]);
     expect(log.lines).toContain('Speech recognition error: network (permanent: true)');
     log.stop();

@@ -34,14 +34,17 @@ describe('dialect', () => {
       'task list',
       '- [x] done\n- [ ] open',
       (b: HTMLElement) =>
-        b.querySelectorAll('input[type="checkbox"][disabled]').length === 2 &&
-        b.querySelectorAll('input')[0].checked,
+        b.querySelectorAll('input[type="checkbox"][disabled]').length === 2 && b.querySelectorAll('input')[0].checked,
     ],
     ['block quote', '> quoted', (b: HTMLElement) => text(b.querySelector('blockquote p')) === 'quoted'],
     ['horizontal rule', 'a\n\n---\n\nb', (b: HTMLElement) => b.querySelector('hr') !== null],
     ['inline HTML', 'Press <kbd>Ctrl</kbd>', (b: HTMLElement) => text(b.querySelector('kbd')) === 'Ctrl'],
     ['bare web address', 'see www.example.com now', (b: HTMLElement) => text(b.querySelector('a')) === 'www.example.com'],
-    ['bare https address', 'see https://example.com/a?b=1', (b: HTMLElement) => text(b.querySelector('a')) === 'https://example.com/a?b=1'],
+    [
+      'bare https address',
+      'see https://example.com/a?b=1',
+      (b: HTMLElement) => text(b.querySelector('a')) === 'https://example.com/a?b=1',
+    ],
     ['bare e-mail address', 'mail me@example.com', (b: HTMLElement) => text(b.querySelector('a')) === 'me@example.com'],
     ['soft line break joins', 'one\ntwo', (b: HTMLElement) => b.querySelectorAll('p').length === 1 && !b.querySelector('br')],
     ['blank line splits', 'one\n\ntwo', (b: HTMLElement) => b.querySelectorAll('p').length === 2],
@@ -121,7 +124,14 @@ describe('dialect', () => {
   );
 
   it('never fails, whatever the text', () => {
-    const markdownish = fc.constantFrom(...'*_~`#>-+|[]()!:^<>/\\\n\t ab1.'.split(''), '```', '[^1]', '[^1]: ', '<div>', ':rocket:');
+    const markdownish = fc.constantFrom(
+      ...'*_~`#>-+|[]()!:^<>/\\\n\t ab1.'.split(''),
+      '```',
+      '[^1]',
+      '[^1]: ',
+      '<div>',
+      ':rocket:',
+    );
     fc.assert(
       fc.property(fc.array(markdownish, { maxLength: 80 }), (parts) => {
         expect(() => renderer.render(parts.join(''), 'm')).not.toThrow();
@@ -142,7 +152,10 @@ describe('dialect', () => {
       parser.mockRestore();
     }
     const body = window.document.createElement('div');
-    body.innerHTML = fresh.render('Claim[^1].\n\n[^1]: Note.', 'm').map((b) => b.html).join('');
+    body.innerHTML = fresh
+      .render('Claim[^1].\n\n[^1]: Note.', 'm')
+      .map((b) => b.html)
+      .join('');
     expect(text(body.querySelector('sup a'))).toBe('1');
   });
 });
@@ -178,16 +191,46 @@ const hostile: [string, string][] = [
   ['style element', '<style>body{background:url(https://tracker.example/p.png)}</style>'],
   ['style attribute', '<div style="background:url(https://tracker.example/p.png);position:fixed">x</div>'],
   ['table background', '<table background="https://tracker.example/p.png"><tr><td>x</td></tr></table>'],
-  ['video and audio', '<video poster="https://tracker.example/p.png" src="https://tracker.example/v.mp4"></video><audio src="https://tracker.example/a.mp3" autoplay></audio>'],
-  ['link, meta and base', '<link rel="stylesheet" href="https://evil.example/x.css"><meta http-equiv="refresh" content="0;url=https://evil.example"><base href="https://evil.example/">'],
+  [
+    'video and audio',
+    '<video poster="https://tracker.example/p.png" src="https://tracker.example/v.mp4"></video><audio src="https://tracker.example/a.mp3" autoplay></audio>',
+  ],
+  [
+    'link, meta and base',
+    '<link rel="stylesheet" href="https://evil.example/x.css"><meta http-equiv="refresh" content="0;url=https://evil.example"><base href="https://evil.example/">',
+  ],
   ['ping on a link', '<a href="https://evil.example" ping="https://tracker.example/ping">x</a>'],
   ['borrowed app class', '<div class="ion-page md-image sr-only">x</div>'],
   ['clashing id', '<div id="root">x</div><a href="#root">top</a>'],
 ];
 
 const expectedTags = new Set([
-  'A', 'BLOCKQUOTE', 'CODE', 'DEL', 'DETAILS', 'DIV', 'EM', 'KBD', 'LI', 'OL', 'P', 'PRE', 'SECTION',
-  'SPAN', 'STRONG', 'SUMMARY', 'SUP', 'TABLE', 'TBODY', 'TD', 'TH', 'THEAD', 'TR', 'UL', 'H2', 'INPUT',
+  'A',
+  'BLOCKQUOTE',
+  'CODE',
+  'DEL',
+  'DETAILS',
+  'DIV',
+  'EM',
+  'KBD',
+  'LI',
+  'OL',
+  'P',
+  'PRE',
+  'SECTION',
+  'SPAN',
+  'STRONG',
+  'SUMMARY',
+  'SUP',
+  'TABLE',
+  'TBODY',
+  'TD',
+  'TH',
+  'THEAD',
+  'TR',
+  'UL',
+  'H2',
+  'INPUT',
 ]);
 
 describe('hostile answers are drawn inert', () => {

@@ -91,7 +91,8 @@ describe('StreamingMarkdown', () => {
   });
 
   describe('spread over several calls', () => {
-    const section = (n: number) => `## Part ${n}\n\nText of part ${n} with **bold** and \`code\`.\n\n- one\n- two\n\n| a | b |\n|---|---|\n| ${n} | x |\n\n`;
+    const section = (n: number) =>
+      `## Part ${n}\n\nText of part ${n} with **bold** and \`code\`.\n\n- one\n- two\n\n| a | b |\n|---|---|\n| ${n} | x |\n\n`;
     const sections = (count: number) => Array.from({ length: count }, (_, n) => section(n)).join('');
 
     /** Calls `advance` with a budget that is always spent, as often as it takes. */
@@ -173,4 +174,3 @@ describe('StreamingMarkdown', () => {
     });
   });
 });
-
