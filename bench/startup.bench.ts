@@ -6,7 +6,8 @@
  * - the first frame of an empty page of the same origin (the fixed cost of start-up);
  * - a raw read of the same box files in a worker, with their CRC-32 checked there and the
  *   bytes handed to the page, as the app's storage worker does (the storage share).
- * Also how start-up grows with the stored messages, and the initial JavaScript, gzipped.
+ * Also how start-up grows with the stored messages, and the JavaScript fetched before the
+ * list is shown, gzipped.
  */
 import { build } from 'vite';
 import { chromium, type ConsoleMessage, type Page } from 'playwright-core';
@@ -87,11 +88,16 @@ async function seedBoxes(folder: string, set: DataSet): Promise<void> {
   await store.close();
 }
 
-async function initialScriptKb(distDir: string): Promise<number> {
-  const html = await readFile(join(distDir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1]);
+/** The scripts the last page fetched before its list was shown (the storage worker's too), gzipped. */
+async function scriptsBeforeListKb(page: Page, distDir: string): Promise<number> {
+  const paths = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < window.benchListShown! && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname),
+  );
   let bytes = 0;
-  for (const src of new Set(scripts)) bytes += gzipSync(await readFile(join(distDir, src))).length;
+  for (const path of new Set(paths)) bytes += gzipSync(await readFile(join(distDir, path))).length;
   return bytes / 1024;
 }
 
@@ -285,6 +291,7 @@ export async function run(): Promise<void> {
     await page.addInitScript(LIST_SHOWN_MARK);
 
     const small = await measure(page, proxy.url, SMALL);
+    const scriptsKb = await scriptsBeforeListKb(page, distDir);
     const growth = new Map<number, Readings>();
     for (const set of GROWTH) growth.set(set.messages, await measure(page, proxy.url, set));
 
@@ -314,7 +321,7 @@ export async function run(): Promise<void> {
       `    fit of the medians: start-up ${line.fixedMs.toFixed(0)} ms + ${line.usPerMessage.toFixed(2)} µs per message; ` +
         `raw read ${rawLine.fixedMs.toFixed(0)} ms + ${rawLine.usPerMessage.toFixed(2)} µs per message (goal: linear, both lower than before)`,
     );
-    console.log(`  initial JavaScript: ${(await initialScriptKb(distDir)).toFixed(0)} KB gzip (goal <= 250 KB)`);
+    console.log(`  JavaScript fetched before the list is shown: ${scriptsKb.toFixed(0)} KB gzip (goal <= 250 KB)`);
   } finally {
     await context.close();
     await proxy.close();
