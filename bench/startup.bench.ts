@@ -43,6 +43,7 @@ const GROWTH: DataSet[] = [1_000, 10_000, 100_000, 300_000].map((messages) => ({
 declare global {
   interface Window {
     benchListShown?: number;
+    benchListDrawn?: number;
     benchFirstFrame?: number;
     benchRawRead?: (both: string[], messages: string) => Promise<{ rawBoth: number; rawMessages: number }>;
   }
@@ -172,7 +173,9 @@ if (location.pathname === '/') {
     return launch !== null && getComputedStyle(launch).opacity !== '0' && launch.getClientRects().length > 0;
   };
   const watch = () => {
-    if (document.querySelector('.quorvel-conversation-row') && !covered()) window.benchListShown = performance.now();
+    const rows = document.querySelector('.quorvel-conversation-row') !== null;
+    if (rows && window.benchListDrawn === undefined) window.benchListDrawn = performance.now();
+    if (rows && !covered()) window.benchListShown = performance.now();
     else requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -190,14 +193,14 @@ async function emptyPageAndRawRead(page: Page, url: string): Promise<{ firstFram
   return { firstFrame, ...raw };
 }
 
-async function appStart(page: Page, url: string): Promise<number> {
+async function appStart(page: Page, url: string): Promise<{ shown: number; drawn: number }> {
   const log: string[] = [];
   const collect = (message: ConsoleMessage) => log.push(message.text());
   page.on('console', collect);
   try {
     await page.goto(url);
     await page.waitForFunction(() => window.benchListShown !== undefined, undefined, { timeout: 60_000, polling: 100 });
-    return await page.evaluate(() => window.benchListShown!);
+    return await page.evaluate(() => ({ shown: window.benchListShown!, drawn: window.benchListDrawn! }));
   } catch (error) {
     const shown = await page.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => '');
     throw new Error(`The app did not show its list: ${String(error)}\nlog: ${log.join(' | ')}\npage: ${shown}`);
@@ -224,6 +227,8 @@ async function installBoxes(page: Page, url: string, set: DataSet): Promise<void
 
 interface Readings {
   app: number[];
+  /** The first frame with rows, the launch screen still over them. */
+  drawn: number[];
   empty: number[];
   rawBoth: number[];
   rawMessages: number[];
@@ -235,13 +240,15 @@ async function measure(page: Page, url: string, set: DataSet): Promise<Readings>
   // The raw read waits until no page holds the files any more.
   await emptyPageAndRawRead(page, url);
   await appStart(page, url);
-  const readings: Readings = { app: [], empty: [], rawBoth: [], rawMessages: [] };
+  const readings: Readings = { app: [], drawn: [], empty: [], rawBoth: [], rawMessages: [] };
   for (let i = 0; i < RUNS; i++) {
     const { firstFrame, rawBoth, rawMessages } = await emptyPageAndRawRead(page, url);
     readings.empty.push(firstFrame);
     readings.rawBoth.push(rawBoth);
     readings.rawMessages.push(rawMessages);
-    readings.app.push(await appStart(page, url));
+    const { shown, drawn } = await appStart(page, url);
+    readings.app.push(shown);
+    readings.drawn.push(drawn);
   }
   return readings;
 }
@@ -303,6 +310,10 @@ export async function run(): Promise<void> {
     console.log(
       `  fixed cost, ${SMALL.conversations} conversations / ${SMALL.messages} messages vs an empty page's first frame: ` +
         `${spread(fixed, 2)}× (goal <= 2.0×); app ${spread(small.app, 0)} ms, empty page ${spread(small.empty, 0)} ms`,
+    );
+    console.log(
+      `    of which before the launch screen's 200 ms fade: rows first drawn beneath it at ${spread(small.drawn, 0)} ms, ` +
+        `${spread(small.drawn.map((drawn, i) => drawn / small.empty[i]), 2)}× the empty page`,
     );
     console.log(
       `  storage share, start-up at 100k messages minus at 1k vs raw read + CRC of the same message box in a worker: ` +
