@@ -193,17 +193,24 @@ async function emptyPageAndRawRead(page: Page, url: string): Promise<{ firstFram
   return { firstFrame, ...raw };
 }
 
-async function appStart(page: Page, url: string): Promise<{ shown: number; drawn: number }> {
+/** Starts that never showed the list, each with what the page had loaded; a start is tried again once. */
+const hangs: string[] = [];
+
+async function appStart(page: Page, url: string, retry = true): Promise<{ shown: number; drawn: number }> {
   const log: string[] = [];
   const collect = (message: ConsoleMessage) => log.push(message.text());
   page.on('console', collect);
   try {
     await page.goto(url);
-    await page.waitForFunction(() => window.benchListShown !== undefined, undefined, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(() => window.benchListShown !== undefined, undefined, { timeout: 20_000, polling: 100 });
     return await page.evaluate(() => ({ shown: window.benchListShown!, drawn: window.benchListDrawn! }));
   } catch (error) {
-    const shown = await page.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => '');
-    throw new Error(`The app did not show its list: ${String(error)}\nlog: ${log.join(' | ')}\npage: ${shown}`);
+    const loaded = await page
+      .evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).join(' '))
+      .catch(() => '');
+    hangs.push(`${String(error).split('\n')[0]}; log: ${log.join(' | ')}; loaded: ${loaded}`);
+    if (retry) return appStart(page, url, false);
+    throw new Error(`The app did not show its list: ${hangs.at(-1)}`);
   } finally {
     page.off('console', collect);
   }
@@ -332,6 +339,7 @@ export async function run(): Promise<void> {
       `    fit of the medians: start-up ${line.fixedMs.toFixed(0)} ms + ${line.usPerMessage.toFixed(2)} µs per message; ` +
         `raw read ${rawLine.fixedMs.toFixed(0)} ms + ${rawLine.usPerMessage.toFixed(2)} µs per message (goal: linear, both lower than before)`,
     );
+    for (const hang of hangs) console.log(`  a start that never showed the list (tried again): ${hang}`);
     console.log(`  JavaScript fetched before the list is shown: ${scriptsKb.toFixed(0)} KB gzip (goal <= 250 KB)`);
   } finally {
     await context.close();
