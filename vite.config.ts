@@ -60,9 +60,36 @@ function packedAssets(): Plugin {
   };
 }
 
+/**
+ * Ionic's React wrapper builds every component's class and wrapper at the top of its one
+ * module, in forms the bundler must assume have effects (a class extending a property of
+ * the React namespace, calls of plain helpers). They have none: marking them so lets the
+ * bundle drop the components the app never renders (tabs, router outlet, back button).
+ */
+function pureIonicReactWrappers(): Plugin {
+  return {
+    name: 'quorvel-pure-ionic-react-wrappers',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        const marked = code
+          .replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends React$$$1')
+          .replace(/^(const [\w$]+ = )(React\.memo|React\.createContext|createForwardRef|createReactComponent)\(/gm, '$1/*@__PURE__*/ $2(');
+        return {
+          // Imports are bound before the module body runs, so the bases can come first.
+          code: `var React$Component = /*@__PURE__*/ (() => React.Component)();\nvar React$PureComponent = /*@__PURE__*/ (() => React.PureComponent)();\n${marked}`,
+          map: null,
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    pureIonicReactWrappers(),
     packedAssets(),
     ocrAssets(),
     assetFolderNotFound(),

@@ -6,7 +6,8 @@
  * - the first frame of an empty page of the same origin (the fixed cost of start-up);
  * - a raw read of the same box files in a worker, with their CRC-32 checked there and the
  *   bytes handed to the page, as the app's storage worker does (the storage share).
- * Also how start-up grows with the stored messages, and the initial JavaScript, gzipped.
+ * Also how start-up grows with the stored messages, and the JavaScript fetched before the
+ * list is shown, gzipped.
  */
 import { build } from 'vite';
 import { chromium, type ConsoleMessage, type Page } from 'playwright-core';
@@ -42,6 +43,7 @@ const GROWTH: DataSet[] = [1_000, 10_000, 100_000, 300_000].map((messages) => ({
 declare global {
   interface Window {
     benchListShown?: number;
+    benchListDrawn?: number;
     benchFirstFrame?: number;
     benchRawRead?: (both: string[], messages: string) => Promise<{ rawBoth: number; rawMessages: number }>;
   }
@@ -87,11 +89,16 @@ async function seedBoxes(folder: string, set: DataSet): Promise<void> {
   await store.close();
 }
 
-async function initialScriptKb(distDir: string): Promise<number> {
-  const html = await readFile(join(distDir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="([^"]+\.js)"/g)].map((m) => m[1]);
+/** The scripts the last page fetched before its list was shown (the storage worker's too), gzipped. */
+async function scriptsBeforeListKb(page: Page, distDir: string): Promise<number> {
+  const paths = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < window.benchListShown! && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => new URL(entry.name).pathname),
+  );
   let bytes = 0;
-  for (const src of new Set(scripts)) bytes += gzipSync(await readFile(join(distDir, src))).length;
+  for (const path of new Set(paths)) bytes += gzipSync(await readFile(join(distDir, path))).length;
   return bytes / 1024;
 }
 
@@ -166,7 +173,9 @@ if (location.pathname === '/') {
     return launch !== null && getComputedStyle(launch).opacity !== '0' && launch.getClientRects().length > 0;
   };
   const watch = () => {
-    if (document.querySelector('.quorvel-conversation-row') && !covered()) window.benchListShown = performance.now();
+    const rows = document.querySelector('.quorvel-conversation-row') !== null;
+    if (rows && window.benchListDrawn === undefined) window.benchListDrawn = performance.now();
+    if (rows && !covered()) window.benchListShown = performance.now();
     else requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -184,17 +193,24 @@ async function emptyPageAndRawRead(page: Page, url: string): Promise<{ firstFram
   return { firstFrame, ...raw };
 }
 
-async function appStart(page: Page, url: string): Promise<number> {
+/** Starts that never showed the list, each with what the page had loaded; a start is tried again once. */
+const hangs: string[] = [];
+
+async function appStart(page: Page, url: string, retry = true): Promise<{ shown: number; drawn: number }> {
   const log: string[] = [];
   const collect = (message: ConsoleMessage) => log.push(message.text());
   page.on('console', collect);
   try {
     await page.goto(url);
-    await page.waitForFunction(() => window.benchListShown !== undefined, undefined, { timeout: 60_000, polling: 100 });
-    return await page.evaluate(() => window.benchListShown!);
+    await page.waitForFunction(() => window.benchListShown !== undefined, undefined, { timeout: 20_000, polling: 100 });
+    return await page.evaluate(() => ({ shown: window.benchListShown!, drawn: window.benchListDrawn! }));
   } catch (error) {
-    const shown = await page.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => '');
-    throw new Error(`The app did not show its list: ${String(error)}\nlog: ${log.join(' | ')}\npage: ${shown}`);
+    const loaded = await page
+      .evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).join(' '))
+      .catch(() => '');
+    hangs.push(`${String(error).split('\n')[0]}; log: ${log.join(' | ')}; loaded: ${loaded}`);
+    if (retry) return appStart(page, url, false);
+    throw new Error(`The app did not show its list: ${hangs.at(-1)}`);
   } finally {
     page.off('console', collect);
   }
@@ -218,6 +234,8 @@ async function installBoxes(page: Page, url: string, set: DataSet): Promise<void
 
 interface Readings {
   app: number[];
+  /** The first frame with rows, the launch screen still over them. */
+  drawn: number[];
   empty: number[];
   rawBoth: number[];
   rawMessages: number[];
@@ -229,13 +247,15 @@ async function measure(page: Page, url: string, set: DataSet): Promise<Readings>
   // The raw read waits until no page holds the files any more.
   await emptyPageAndRawRead(page, url);
   await appStart(page, url);
-  const readings: Readings = { app: [], empty: [], rawBoth: [], rawMessages: [] };
+  const readings: Readings = { app: [], drawn: [], empty: [], rawBoth: [], rawMessages: [] };
   for (let i = 0; i < RUNS; i++) {
     const { firstFrame, rawBoth, rawMessages } = await emptyPageAndRawRead(page, url);
     readings.empty.push(firstFrame);
     readings.rawBoth.push(rawBoth);
     readings.rawMessages.push(rawMessages);
-    readings.app.push(await appStart(page, url));
+    const { shown, drawn } = await appStart(page, url);
+    readings.app.push(shown);
+    readings.drawn.push(drawn);
   }
   return readings;
 }
@@ -285,6 +305,7 @@ export async function run(): Promise<void> {
     await page.addInitScript(LIST_SHOWN_MARK);
 
     const small = await measure(page, proxy.url, SMALL);
+    const scriptsKb = await scriptsBeforeListKb(page, distDir);
     const growth = new Map<number, Readings>();
     for (const set of GROWTH) growth.set(set.messages, await measure(page, proxy.url, set));
 
@@ -296,6 +317,10 @@ export async function run(): Promise<void> {
     console.log(
       `  fixed cost, ${SMALL.conversations} conversations / ${SMALL.messages} messages vs an empty page's first frame: ` +
         `${spread(fixed, 2)}× (goal <= 2.0×); app ${spread(small.app, 0)} ms, empty page ${spread(small.empty, 0)} ms`,
+    );
+    console.log(
+      `    of which before the launch screen's 200 ms fade: rows first drawn beneath it at ${spread(small.drawn, 0)} ms, ` +
+        `${spread(small.drawn.map((drawn, i) => drawn / small.empty[i]), 2)}× the empty page`,
     );
     console.log(
       `  storage share, start-up at 100k messages minus at 1k vs raw read + CRC of the same message box in a worker: ` +
@@ -314,7 +339,8 @@ export async function run(): Promise<void> {
       `    fit of the medians: start-up ${line.fixedMs.toFixed(0)} ms + ${line.usPerMessage.toFixed(2)} µs per message; ` +
         `raw read ${rawLine.fixedMs.toFixed(0)} ms + ${rawLine.usPerMessage.toFixed(2)} µs per message (goal: linear, both lower than before)`,
     );
-    console.log(`  initial JavaScript: ${(await initialScriptKb(distDir)).toFixed(0)} KB gzip (goal <= 250 KB)`);
+    for (const hang of hangs) console.log(`  a start that never showed the list (tried again): ${hang}`);
+    console.log(`  JavaScript fetched before the list is shown: ${scriptsKb.toFixed(0)} KB gzip (goal <= 250 KB)`);
   } finally {
     await context.close();
     await proxy.close();

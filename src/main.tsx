@@ -1,19 +1,12 @@
 import { Capacitor } from '@capacitor/core';
-import { debugLog } from './platform/debugLog';
-import { LaunchScreenFirstFrame } from './platform/web/LaunchScreenFirstFrame';
+import { main } from './app/main';
 import { prefetchStartUp } from './app/prefetchStartUp';
-import { showStartUpFailure } from './app/showStartUpFailure';
 
-// The environment file and the storage worker are on their way while the rest of the
-// app's code loads; start-up still takes them in its own order.
+// The environment file and the storage worker are on their way at once, and the user
+// interface's code loads while storage opens; start-up still takes each in its own order.
 const prefetch = prefetchStartUp({ isNative: Capacitor.isNativePlatform() });
+const shell = import('./app/startShell');
+// A failed load is reported by the step that needs it.
+shell.catch(() => {});
 
-import('./app/main').then(
-  ({ main }) => main(prefetch),
-  (error: unknown) => {
-    debugLog(`Start-up failed: ${String(error)}`);
-    const root = document.getElementById('root');
-    if (root) showStartUpFailure(root, error);
-    new LaunchScreenFirstFrame().release();
-  },
-);
+void main(prefetch, shell);

@@ -1,22 +1,22 @@
 import { debugLog } from '../platform/debugLog';
 import { requestPersistentStorage } from '../platform/web/requestPersistentStorage';
 import { openConversationStorage } from '../storage/openConversationStorage';
-import { AppContainer } from './container';
 import { createPlatformDeps } from './createPlatformDeps';
 import { Environment } from '../config/Environment';
-import { HomeScreen } from './HomeScreen';
-import { provideAppServices } from './provideAppServices';
 import { showStartUpFailure } from './showStartUpFailure';
-import { mountShell } from './shell/mountShell';
 import type { StartUpPrefetch } from './prefetchStartUp';
+import type { startShell } from './startShell';
 import { startUp } from './startUp';
-import { themeModeHolder } from '../ui/theme/ThemeModeNotifier';
 
 /** The box store's home: the app's private documents directory (the origin's file system on the web, the app's data directory in the shells). */
 const DOCUMENTS_DIRECTORY = 'documents';
 
-/** Program entry: runs the start-up sequence, then starts the app shell; `prefetch` holds the work set going while this code loaded. */
-export async function main(prefetch: StartUpPrefetch): Promise<void> {
+/**
+ * Program entry: runs the start-up sequence, then starts the app shell. `prefetch` holds
+ * the work set going while this code loaded; `shell` is the user interface's code, still
+ * loading while storage opens.
+ */
+export async function main(prefetch: StartUpPrefetch, shell: Promise<{ startShell: typeof startShell }>): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   const environment = new Environment();
@@ -34,16 +34,7 @@ export async function main(prefetch: StartUpPrefetch): Promise<void> {
           preferences: deps.preferences,
           clock: deps.clock,
         }),
-      startShell: () => {
-        const container = new AppContainer(deps);
-        mountShell(root, {
-          themeMode: container.get(themeModeHolder),
-          linkOpener: deps.linkOpener,
-          systemBack,
-          home: HomeScreen,
-          wrap: provideAppServices(container, deps),
-        });
-      },
+      startShell: async () => (await shell).startShell(root, { deps, systemBack }),
     });
   } catch (error) {
     debugLog(`Start-up failed: ${String(error)}`);

@@ -10,8 +10,8 @@ export interface StartUpSteps {
   environment: Environment;
   /** Initialises the box store, registers the record codecs, opens the boxes, migrates. */
   openStorage(): Promise<void>;
-  /** Starts the root of the user interface. */
-  startShell(): void;
+  /** Starts the root of the user interface (its code may still be loading). */
+  startShell(): void | Promise<void>;
 }
 
 /**
@@ -29,5 +29,5 @@ export async function startUp(steps: StartUpSteps): Promise<void> {
   await steps.openStorage();
   await ensureAppSecret(steps.secureStore, steps.environment);
   steps.firstFrame.release();
-  steps.startShell();
+  await steps.startShell();
 }

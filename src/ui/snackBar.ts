@@ -1,5 +1,19 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+let toastLoaded: Promise<typeof import('@ionic/core/components').toastController> | undefined;
+
+/** The toast component comes with the first snack bar, not with the app's first frame; a failed load is tried again next time. */
+function loadToast() {
+  toastLoaded ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).then(
+    ([core, toast]) => {
+      toast.defineCustomElement();
+      return core.toastController;
+    },
+    (error: unknown) => {
+      toastLoaded = undefined;
+      throw error;
+    },
+  );
+  return toastLoaded;
+}
 
 export interface SnackBarOptions {
   /** How long it stays, in milliseconds; each screen gives its own. */
@@ -40,7 +54,7 @@ function currentAnchor(): HTMLElement | undefined {
  * answers the user's latest action. Resolves once it is shown.
  */
 export async function showSnackBar(text: string, { durationMs, action }: SnackBarOptions): Promise<void> {
-  defineCustomElement();
+  const toastController = await loadToast();
   const toast = await toastController.create({
     message: text,
     duration: durationMs,

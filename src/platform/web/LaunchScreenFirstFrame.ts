@@ -18,7 +18,7 @@ export function firstScreenDrawn(root: Element): boolean {
 /**
  * The page's launch screen (#launch-screen in index.html) is the held-back first frame:
  * it covers the app until start-up releases it. The fade then waits until the first
- * screen is mounted and has been drawn once, so that it fades onto the list rather than
+ * screen is mounted and shown beneath it, so that it fades onto the list rather than
  * onto an empty page.
  */
 export class LaunchScreenFirstFrame implements FirstFrame {
@@ -43,9 +43,10 @@ export class LaunchScreenFirstFrame implements FirstFrame {
       screen.addEventListener('transitionend', () => screen.remove(), { once: true });
       setTimeout(() => screen.remove(), FADE_LIMIT_MS);
     };
-    // The frame that shows the screen must be drawn under the launch screen first.
+    // One frame more lets the screen's first content (the list, published just after it
+    // mounts) land beneath the launch screen while it is still opaque.
     const fadeAfterNextFrame = () => {
-      if (view?.requestAnimationFrame) view.requestAnimationFrame(() => view.requestAnimationFrame(fade));
+      if (view?.requestAnimationFrame) view.requestAnimationFrame(fade);
       else fade();
     };
     const observer =
