@@ -3,7 +3,7 @@ import { BoxRecord, type Box, type BoxEvent, type BoxKey } from './api';
 import { BoxIndex, type BoxEntry } from './BoxIndex';
 import type { CodecRegistry } from './CodecRegistry';
 import { copyFrames } from './copyFrames';
-import { DELETED, parseFrames, parseUncheckedFrames, writeFrame, type FrameSink } from './frames';
+import { countFrames, DELETED, parseFrames, parseUncheckedFrames, writeFrame, type FrameSink } from './frames';
 import { ValueWriter } from './ValueWriter';
 import { debugLog } from '../../platform/debugLog';
 
@@ -91,7 +91,8 @@ export class FileBox<V> implements Box<V> {
       if (value instanceof BoxRecord) value.bindTo(box, key);
       if (index.load({ key, value: value as V, length, offset })) box.#deletedEntries++;
     };
-    box.#index.beginBulkLoad();
+    const frames = countFrames(bytes);
+    box.#index.beginBulkLoad(frames);
     let end: number;
     const checking = file.checkedFramesEnd?.();
     if (checking) {
@@ -103,7 +104,7 @@ export class FileBox<V> implements Box<V> {
       if (unchecked.end !== end || unchecked.failure) {
         // Damage: frames past the checked ones were decoded too. Rare enough to read again.
         box.#index = new BoxIndex<V>();
-        box.#index.beginBulkLoad();
+        box.#index.beginBulkLoad(frames);
         box.#deletedEntries = 0;
         end = parseFrames(bytes, registry, sink, readOptions);
       }
