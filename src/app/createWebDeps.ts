@@ -19,7 +19,7 @@ import type { Environment } from '../config/Environment';
 /** The app's adapters in a browser (and in the Capacitor web view). */
 export function createWebDeps(environment: Environment): AppDeps {
   return {
-    boxStore: new BoxStore(createOpfsBoxDirectory(), { scriptAsciiTexts: true }),
+    boxStore: new BoxStore(createOpfsBoxDirectory()),
     environment,
     defaultProxyBaseUrl: buildSettings.defaultProxyBaseUrl,
     secureStore: new IndexedDbSecureStore(),

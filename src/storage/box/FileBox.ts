@@ -76,12 +76,10 @@ export class FileBox<V> implements Box<V> {
     file: BoxFile;
     bytes: Uint8Array;
     lock: BoxLock;
-    scriptAsciiTexts: boolean;
     onClose: (box: FileBox<V>, released: Promise<void>) => void;
   }): Promise<FileBox<V>> {
     const { name, directory, files, registry, file, bytes, lock, onClose } = options;
     const box = new FileBox<V>(name, directory, files, registry, file, lock, onClose);
-    const readOptions = { scriptAsciiTexts: options.scriptAsciiTexts };
     const sink: FrameSink = (key, value, offset, length) => {
       const index = box.#index;
       if (value === DELETED) {
@@ -98,7 +96,7 @@ export class FileBox<V> implements Box<V> {
     if (checking) {
       // The checksums are checked elsewhere while the frames are decoded here.
       checking.catch(() => undefined);
-      const unchecked = parseUncheckedFrames(bytes, registry, sink, readOptions);
+      const unchecked = parseUncheckedFrames(bytes, registry, sink);
       end = await checking;
       if (unchecked.failure && unchecked.failure.at < end) throw unchecked.failure.error;
       if (unchecked.end !== end || unchecked.failure) {
@@ -106,10 +104,10 @@ export class FileBox<V> implements Box<V> {
         box.#index = new BoxIndex<V>();
         box.#index.beginBulkLoad(frames);
         box.#deletedEntries = 0;
-        end = parseFrames(bytes, registry, sink, readOptions);
+        end = parseFrames(bytes, registry, sink);
       }
     } else {
-      end = parseFrames(bytes, registry, sink, readOptions);
+      end = parseFrames(bytes, registry, sink);
     }
     if (end < bytes.length) {
       debugLog('Recovering corrupted box.');

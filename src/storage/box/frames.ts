@@ -48,7 +48,7 @@ export function countFrames(bytes: Uint8Array): number {
 /** Receives each frame; `value` is `DELETED` for a delete frame; `valueAt` is where its value (type byte first) starts. */
 export type FrameSink = (key: BoxKey, value: unknown, offset: number, length: number, valueAt: number) => void;
 
-type ReadOptions = Pick<ValueReaderOptions, 'keepUnknownRecords' | 'scriptAsciiTexts'>;
+type ReadOptions = Pick<ValueReaderOptions, 'keepUnknownRecords'>;
 
 /**
  * Reads frames from offset 0 and returns where parsing stopped: the end of the last whole
