@@ -44,7 +44,7 @@ const bench = {
   /** Milliseconds to open the box as the app does; it stays open until `close`. */
   async open(name: string): Promise<{ ms: number; length: number }> {
     const start = performance.now();
-    const store = new BoxStore(directory, { scriptAsciiTexts: true });
+    const store = new BoxStore(directory);
     store.init(HOME);
     store.registerCodec(chatMessageCodec);
     const box = await store.openBox(name);

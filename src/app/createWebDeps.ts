@@ -19,7 +19,7 @@ import type { Environment } from '../config/Environment';
 /** The app's adapters in a browser (and in the Capacitor web view); `boxDirectory` may already be starting. */
 export function createWebDeps(environment: Environment, boxDirectory: OpfsBoxDirectory = createOpfsBoxDirectory()): AppDeps {
   return {
-    boxStore: new BoxStore(boxDirectory, { scriptAsciiTexts: true }),
+    boxStore: new BoxStore(boxDirectory),
     environment,
     defaultProxyBaseUrl: buildSettings.defaultProxyBaseUrl,
     secureStore: new IndexedDbSecureStore(),

@@ -22,7 +22,7 @@ describe('SplashScreenFirstFrame', () => {
         secureStore: new KeychainSecureStore(keychain),
         environment: new Environment(),
         openStorage: async () => void steps.push('storage open'),
-        startShell: () => steps.push('shell started'),
+        startShell: () => void steps.push('shell started'),
       });
     } finally {
       log.stop();

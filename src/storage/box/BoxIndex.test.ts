@@ -93,9 +93,14 @@ describe('BoxIndex', () => {
     }
   });
 
-  it('holds many keys through growth, and the order through a bulk load', () => {
+  it.each([
+    ['growing from empty', 0],
+    ['reserved for fewer keys than it gets', 100],
+    ['reserved for every key', 5000],
+    ['reserved for far more keys than it gets', 1e12],
+  ])('holds many keys through a bulk load %s, and their order', (_, expectedKeys) => {
     const index = new BoxIndex<string>();
-    index.beginBulkLoad();
+    index.beginBulkLoad(expectedKeys);
     const model = new Map<BoxKey, string>();
     const keys: BoxKey[] = [];
     for (let i = 0; i < 5000; i++) keys.push(i % 3 === 0 ? i : `key-${i}`);
@@ -121,9 +126,9 @@ describe('BoxIndex', () => {
     );
     const step = fc.record({ key, remove: fc.boolean(), value: fc.string({ maxLength: 3 }) });
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 200 }), fc.boolean(), (steps, bulk) => {
+      fc.property(fc.array(step, { maxLength: 200 }), fc.boolean(), fc.nat(300), (steps, bulk, expectedKeys) => {
         const index = new BoxIndex<string>();
-        if (bulk) index.beginBulkLoad();
+        if (bulk) index.beginBulkLoad(expectedKeys);
         const model = new Map<BoxKey, string>();
         for (const { key: k, remove, value } of steps) {
           if (remove) {

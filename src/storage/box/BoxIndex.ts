@@ -46,6 +46,8 @@ export function hashKey(key: BoxKey): number {
 }
 
 const INITIAL_SLOTS = 16;
+/** A bulk load reserves room for at most this many keys at once; past it the table grows as usual. */
+const MAX_RESERVED_KEYS = 1 << 21;
 
 /**
  * The keys in `compareKeys` order. The engine's own sort without a comparator orders
@@ -135,9 +137,20 @@ export class BoxIndex<V> {
     return this.set(entry) !== undefined;
   }
 
-  /** Stops keeping the order until it is next asked for: loading a file touches every key. */
-  beginBulkLoad(): void {
+  /**
+   * Stops keeping the order until it is next asked for: loading a file touches every key.
+   * `expectedKeys` sizes the table once for what the file may hold, rather than growing
+   * it (and placing every key again) each time it fills; a damaged or odd file cannot make
+   * it larger than `MAX_RESERVED_KEYS` calls for.
+   */
+  beginBulkLoad(expectedKeys = 0): void {
     this.#sorted = undefined;
+    let slots = this.#mask + 1;
+    const wanted = Math.min(expectedKeys, MAX_RESERVED_KEYS);
+    if (this.#entries.length > 0 || 2 * wanted <= slots) return;
+    while (2 * wanted > slots) slots *= 2;
+    this.#table = new Int32Array(2 * slots);
+    this.#mask = slots - 1;
   }
 
   /** Keys in order. The array is the index's own: callers copy it before changing anything. */

@@ -5,14 +5,6 @@ import { CodecRegistry } from './CodecRegistry';
 import { FileBox } from './FileBox';
 import { openBoxFiles, releaseBoxFiles } from './openBoxFiles';
 
-export interface BoxStoreOptions {
-  /**
-   * Builds short ASCII texts in script while a box is read, instead of through the
-   * native decoder: faster in browsers, slower in Node (see `ValueReaderOptions`).
-   */
-  readonly scriptAsciiTexts?: boolean;
-}
-
 /**
  * The box store: one home directory, the registered record codecs, and the open boxes by
  * name. Boxes stay open once opened; opening one that is being opened waits for that
@@ -31,10 +23,7 @@ export class BoxStore implements BoxStoreApi {
   readonly #closing = new Map<string, Promise<void>>();
   #home: string | undefined;
 
-  constructor(
-    private readonly directory: BoxDirectory,
-    private readonly options: BoxStoreOptions = {},
-  ) {}
+  constructor(private readonly directory: BoxDirectory) {}
 
   init(homeDirectory: string): void {
     this.#home = homeDirectory.endsWith('/') ? homeDirectory.slice(0, -1) : homeDirectory;
@@ -91,7 +80,6 @@ export class BoxStore implements BoxStoreApi {
         file,
         bytes,
         lock,
-        scriptAsciiTexts: this.options.scriptAsciiTexts ?? false,
         onClose: (closed, released) => {
           if (this.#boxes.get(name) === closed) this.#boxes.delete(name);
           const settled = released.catch(() => undefined).finally(() => {

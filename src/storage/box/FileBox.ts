@@ -3,7 +3,7 @@ import { BoxRecord, type Box, type BoxEvent, type BoxKey } from './api';
 import { BoxIndex, type BoxEntry } from './BoxIndex';
 import type { CodecRegistry } from './CodecRegistry';
 import { copyFrames } from './copyFrames';
-import { DELETED, parseFrames, parseUncheckedFrames, writeFrame, type FrameSink } from './frames';
+import { countFrames, DELETED, parseFrames, parseUncheckedFrames, writeFrame, type FrameSink } from './frames';
 import { ValueWriter } from './ValueWriter';
 import { debugLog } from '../../platform/debugLog';
 
@@ -76,12 +76,10 @@ export class FileBox<V> implements Box<V> {
     file: BoxFile;
     bytes: Uint8Array;
     lock: BoxLock;
-    scriptAsciiTexts: boolean;
     onClose: (box: FileBox<V>, released: Promise<void>) => void;
   }): Promise<FileBox<V>> {
     const { name, directory, files, registry, file, bytes, lock, onClose } = options;
     const box = new FileBox<V>(name, directory, files, registry, file, lock, onClose);
-    const readOptions = { scriptAsciiTexts: options.scriptAsciiTexts };
     const sink: FrameSink = (key, value, offset, length) => {
       const index = box.#index;
       if (value === DELETED) {
@@ -91,24 +89,25 @@ export class FileBox<V> implements Box<V> {
       if (value instanceof BoxRecord) value.bindTo(box, key);
       if (index.load({ key, value: value as V, length, offset })) box.#deletedEntries++;
     };
-    box.#index.beginBulkLoad();
+    const frames = countFrames(bytes);
+    box.#index.beginBulkLoad(frames);
     let end: number;
     const checking = file.checkedFramesEnd?.();
     if (checking) {
       // The checksums are checked elsewhere while the frames are decoded here.
       checking.catch(() => undefined);
-      const unchecked = parseUncheckedFrames(bytes, registry, sink, readOptions);
+      const unchecked = parseUncheckedFrames(bytes, registry, sink);
       end = await checking;
       if (unchecked.failure && unchecked.failure.at < end) throw unchecked.failure.error;
       if (unchecked.end !== end || unchecked.failure) {
         // Damage: frames past the checked ones were decoded too. Rare enough to read again.
         box.#index = new BoxIndex<V>();
-        box.#index.beginBulkLoad();
+        box.#index.beginBulkLoad(frames);
         box.#deletedEntries = 0;
-        end = parseFrames(bytes, registry, sink, readOptions);
+        end = parseFrames(bytes, registry, sink);
       }
     } else {
-      end = parseFrames(bytes, registry, sink, readOptions);
+      end = parseFrames(bytes, registry, sink);
     }
     if (end < bytes.length) {
       debugLog('Recovering corrupted box.');

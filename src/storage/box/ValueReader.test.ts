@@ -4,10 +4,10 @@ import { CodecRegistry } from './CodecRegistry';
 import { ValueReader } from './ValueReader';
 
 /** Reads one key and one list of strings after it, as the frames of a file are read in turn. */
-function readFrames(frames: [string, string[]][], scriptAsciiTexts: boolean): [unknown, unknown][] {
+function readFrames(frames: [string, string[]][]): [unknown, unknown][] {
   const parts = frames.map(([k, texts]) => [...key(k), ...v.list(texts.map(v.string))]);
   const bytes = Uint8Array.from(parts.flat());
-  const reader = new ValueReader(new CodecRegistry(), bytes, { scriptAsciiTexts });
+  const reader = new ValueReader(new CodecRegistry(), bytes);
   const read: [unknown, unknown][] = [];
   let at = 0;
   for (const part of parts) {
@@ -18,10 +18,7 @@ function readFrames(frames: [string, string[]][], scriptAsciiTexts: boolean): [u
   return read;
 }
 
-describe.each([
-  ['native decoder', false],
-  ['short ASCII texts built in script', true],
-])('ValueReader texts (%s)', (_, scriptAsciiTexts) => {
+describe('ValueReader texts', () => {
   it.each<[string, [string, string[]][]]>([
     ['a text equal to the key', [['3f1c2a4e-9b7d', ['3f1c2a4e-9b7d']]]],
     ['texts as long as the key that differ from it in the last or first byte', [['abcdef', ['abcdeg', 'bbcdef', 'abcdef']]]],
@@ -41,7 +38,7 @@ describe.each([
     ['ASCII texts at and just past the length built in script', [['k', ['a'.repeat(128), 'b'.repeat(129), 'c'.repeat(127) + '\u00e4']]]],
     ['control characters and U+FEFF', [['\uFEFF', ['\0\t\x7f', '\uFEFF', '\uFEFF' + 'z'.repeat(100)]]]],
   ])('decodes %s', (_, frames) => {
-    expect(readFrames(frames, scriptAsciiTexts)).toEqual(frames);
+    expect(readFrames(frames)).toEqual(frames);
   });
 
   it.each([
@@ -51,6 +48,6 @@ describe.each([
     ['an overlong form', [0xc0, 0xaf]],
   ])('refuses malformed UTF-8: %s', (_, text) => {
     const bytes = Uint8Array.from([0x04, text.length, 0, 0, 0, ...text]);
-    expect(() => new ValueReader(new CodecRegistry(), bytes, { scriptAsciiTexts }).readValue()).toThrow('Malformed UTF-8 in a string.');
+    expect(() => new ValueReader(new CodecRegistry(), bytes).readValue()).toThrow('Malformed UTF-8 in a string.');
   });
 });

@@ -28,7 +28,13 @@ function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   }
 }
 
-/** ASCII texts up to this many bytes may be built in script (see `scriptAsciiTexts`); longer ones decode faster natively. */
+/**
+ * ASCII texts up to this many bytes are built from their character codes; longer ones, and
+ * any that are not ASCII, go through the native decoder. In Chromium each
+ * `TextDecoder.decode` costs about a microsecond whatever the length, two to three times
+ * what building a short string here does, and the strings it gives hash slower; in Node
+ * building them here is faster too, if less so.
+ */
 const SCRIPT_ASCII_MAX = 128;
 /**
  * The character codes of a text being built, one array per length, made once: neither a
@@ -51,13 +57,6 @@ export interface ValueReaderOptions {
   start?: number;
   end?: number;
   keepUnknownRecords?: boolean;
-  /**
-   * Builds short ASCII texts from their character codes instead of calling the native
-   * decoder. In Chromium each `TextDecoder.decode` costs about a microsecond whatever the
-   * length, two to three times what building a short string here does, and the strings
-   * it gives hash slower; in Node the decoder is cheap to call and this is slower.
-   */
-  scriptAsciiTexts?: boolean;
 }
 
 /** A record whose type has no registered codec, kept as bytes; only tools ask for these. */
@@ -85,7 +84,6 @@ export class ValueReader implements BinaryReader {
   #keyLength = 0;
   /** Tools read files whose record types they may not know. */
   readonly #keepUnknownRecords: boolean;
-  readonly #scriptAscii: boolean;
 
   constructor(registry: CodecRegistry, bytes: Uint8Array, options: ValueReaderOptions = {}) {
     this.#registry = registry;
@@ -94,11 +92,10 @@ export class ValueReader implements BinaryReader {
     this.#position = options.start ?? 0;
     this.#end = options.end ?? bytes.length;
     this.#keepUnknownRecords = options.keepUnknownRecords ?? false;
-    this.#scriptAscii = options.scriptAsciiTexts ?? false;
   }
 
   #decode(start: number, length: number): string {
-    if (this.#scriptAscii && length <= SCRIPT_ASCII_MAX) {
+    if (length <= SCRIPT_ASCII_MAX) {
       const text = asciiText(this.#bytes, start, length);
       if (text !== undefined) return text;
     }

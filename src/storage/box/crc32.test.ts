@@ -36,4 +36,31 @@ describe('crc32', () => {
       }),
     );
   });
+
+  it('checks many ranges of one buffer in turn, as an opening checks its frames', () => {
+    const bytes = Uint8Array.from({ length: 4099 }, (_, i) => (i * 131 + 7) & 0xff);
+    for (const [start, end] of [
+      [0, 4099],
+      [1, 40],
+      [5, 4096],
+      [3, 3],
+      [100, 131],
+      [2048, 4099],
+      [7, 39],
+    ]) {
+      expect(crc32(bytes, start, end)).toBe(bitwiseCrc32(bytes.subarray(start, end)));
+    }
+  });
+
+  it('reads a resizable buffer to its end after it grew or shrank', () => {
+    const buffer = new ArrayBuffer(300, { maxByteLength: 1024 });
+    const fill = () => new Uint8Array(buffer).forEach((_, i, all) => (all[i] = (i * 29 + 3) & 0xff));
+    fill();
+    expect(crc32(new Uint8Array(buffer))).toBe(bitwiseCrc32(new Uint8Array(buffer)));
+    buffer.resize(1000);
+    fill();
+    expect(crc32(new Uint8Array(buffer), 0, 1000)).toBe(bitwiseCrc32(new Uint8Array(buffer)));
+    buffer.resize(600);
+    expect(crc32(new Uint8Array(buffer), 4, 600)).toBe(bitwiseCrc32(new Uint8Array(buffer).subarray(4)));
+  });
 });

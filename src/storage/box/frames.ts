@@ -27,10 +27,28 @@ export function writeFrame(writer: ValueWriter, key: BoxKey, value: unknown): nu
   return length;
 }
 
+/**
+ * How many whole frames follow one another from offset 0, by their lengths alone: what a
+ * box about to load its file sizes its index by. Costs one read per frame, checks nothing.
+ */
+export function countFrames(bytes: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  let position = 0;
+  let count = 0;
+  while (size - position >= 4) {
+    const length = view.getUint32(position, true);
+    if (length < MIN_FRAME_LENGTH || length > size - position) break;
+    position += length;
+    count++;
+  }
+  return count;
+}
+
 /** Receives each frame; `value` is `DELETED` for a delete frame; `valueAt` is where its value (type byte first) starts. */
 export type FrameSink = (key: BoxKey, value: unknown, offset: number, length: number, valueAt: number) => void;
 
-type ReadOptions = Pick<ValueReaderOptions, 'keepUnknownRecords' | 'scriptAsciiTexts'>;
+type ReadOptions = Pick<ValueReaderOptions, 'keepUnknownRecords'>;
 
 /**
  * Reads frames from offset 0 and returns where parsing stopped: the end of the last whole
