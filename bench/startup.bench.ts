@@ -209,8 +209,15 @@ async function appStart(page: Page, url: string, retry = true): Promise<{ shown:
       .evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).join(' '))
       .catch(() => '');
     hangs.push(`${String(error).split('\n')[0]}; log: ${log.join(' | ')}; loaded: ${loaded}`);
-    if (retry) return appStart(page, url, false);
-    throw new Error(`The app did not show its list: ${hangs.at(-1)}`);
+    if (!retry) throw new Error(`The app did not show its list: ${hangs.at(-1)}`);
+    // Once stuck, the same tab stays stuck: leave it and try in a new one.
+    await page.goto('about:blank');
+    const fresh = await page.context().newPage();
+    try {
+      return await appStart(fresh, url, false);
+    } finally {
+      await fresh.close();
+    }
   } finally {
     page.off('console', collect);
   }
@@ -302,7 +309,7 @@ export async function run(): Promise<void> {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.addInitScript(LIST_SHOWN_MARK);
+    await context.addInitScript(LIST_SHOWN_MARK);
 
     const small = await measure(page, proxy.url, SMALL);
     const scriptsKb = await scriptsBeforeListKb(page, distDir);

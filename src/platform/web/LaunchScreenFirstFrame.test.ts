@@ -18,9 +18,10 @@ beforeEach(() => {
 describe('firstScreenDrawn', () => {
   it.each([
     ['an empty root', '', false],
-    ['the toolkit with no page yet', '<ion-app></ion-app>', false],
-    ['a page still entering', '<ion-app><div class="ion-page ion-page-invisible"></div></ion-app>', false],
-    ['a shown page', '<ion-app><div class="ion-page"></div></ion-app>', true],
+    ['the toolkit with no page yet', '<ion-app class="ion-page"></ion-app>', false],
+    ['a page still entering', '<ion-app class="ion-page"><div class="ion-page ion-page-invisible"><main>List</main></div></ion-app>', false],
+    ['a shown page the screen has not rendered into yet', '<ion-app class="ion-page"><div class="ion-page"></div></ion-app>', false],
+    ['a shown page with the screen in it', '<ion-app class="ion-page"><div class="ion-page"><main>List</main></div></ion-app>', true],
     ['plain content, such as the start-up failure', '<div role="alert">Quorvel could not start</div>', true],
   ])('%s: %s', (_, html, drawn) => {
     root().innerHTML = html;
@@ -35,11 +36,11 @@ describe('LaunchScreenFirstFrame', () => {
     expect(launchScreen()!.classList.contains('released')).toBe(false);
 
     frame.release();
-    root().innerHTML = '<ion-app><div class="ion-page ion-page-invisible"></div></ion-app>';
+    root().innerHTML = '<ion-app class="ion-page"><div class="ion-page ion-page-invisible"><main>List</main></div></ion-app>';
     await nextFrames(3);
     expect(launchScreen()!.classList.contains('released')).toBe(false);
 
-    root().querySelector('.ion-page')!.classList.remove('ion-page-invisible');
+    root().querySelector('ion-app .ion-page')!.classList.remove('ion-page-invisible');
     await expect.poll(() => launchScreen()?.classList.contains('released') ?? true).toBe(true);
   });
 

@@ -7,12 +7,14 @@ const FADE_LIMIT_MS = 400;
 
 /**
  * Whether the app has drawn its first screen under `root`: a page the UI toolkit shows
- * (not one still hidden while it enters), or plain content such as the start-up failure.
+ * with its content in it (not one still hidden while it enters, nor the empty page the
+ * toolkit puts up before the screen renders into it; the toolkit's root is itself marked
+ * a page), or plain content such as the start-up failure.
  */
 export function firstScreenDrawn(root: Element): boolean {
   if (root.firstElementChild === null) return false;
   if (root.querySelector('ion-app') === null) return true;
-  return root.querySelector('.ion-page:not(.ion-page-invisible)') !== null;
+  return root.querySelector('ion-app .ion-page:not(.ion-page-invisible):not(:empty)') !== null;
 }
 
 /**
