@@ -12,6 +12,7 @@ function expectHolds(index: BoxIndex<string>, model: Map<BoxKey, string>, probes
   expect(index.size).toBe(model.size);
   for (const key of probes) {
     expect(index.has(key)).toBe(model.has(key));
+    expect(index.value(key)).toBe(model.get(key));
     expect(index.get(key)?.value).toBe(model.get(key));
   }
   expect(index.sortedKeys()).toEqual([...model.keys()].sort(compareKeys));
@@ -105,16 +106,37 @@ describe('BoxIndex', () => {
     const keys: BoxKey[] = [];
     for (let i = 0; i < 5000; i++) keys.push(i % 3 === 0 ? i : `key-${i}`);
     for (const key of keys) {
-      expect(index.load(entry(key))).toBe(false);
+      expect(index.load(key, String(key), 0, 8)).toBe(false);
       model.set(key, String(key));
     }
-    expect(index.load(entry(keys[7], 'again'))).toBe(true);
+    expect(index.load(keys[7], 'again', 0, 8)).toBe(true);
     model.set(keys[7], 'again');
     for (const key of keys.filter((_, i) => i % 4 === 1)) {
       index.delete(key);
       model.delete(key);
     }
     expectHolds(index, model, keys);
+  });
+
+  it('keeps the offsets and lengths of loaded frames, and one entry per key once asked for', () => {
+    const index = new BoxIndex<string>();
+    index.beginBulkLoad(4);
+    index.load('a', 'one', 0, 10);
+    index.load(7, 'two', 10, 20);
+    index.load('c', 'three', 30, 12);
+    index.load('a', 'four', 42, 11);
+    // Deleting moves the last entry into the gap.
+    expect(index.delete(7)).toEqual({ key: 7, value: 'two', length: 20, offset: 10 });
+    const c = index.get('c')!;
+    expect(c).toEqual({ key: 'c', value: 'three', length: 12, offset: 30 });
+    expect(index.get('a')).toEqual({ key: 'a', value: 'four', length: 11, offset: 42 });
+    // Compaction and appends move frames by setting the offset on the entry they were given.
+    c.offset = 5;
+    expect(index.get('c')).toBe(c);
+    expect([...index.entries()].find((e) => e.key === 'c')).toBe(c);
+    index.delete('a');
+    expect(index.get('c')).toBe(c);
+    expect(index.get('c')!.offset).toBe(5);
   });
 
   it('holds what a Map holds through any sets and deletes', () => {
@@ -134,12 +156,19 @@ describe('BoxIndex', () => {
           if (remove) {
             expect(index.delete(k)?.value).toBe(model.get(k));
             model.delete(k);
+          } else if (bulk && value.length % 2 === 0) {
+            expect(index.load(k, value, 0, 8)).toBe(model.has(k));
+            model.set(k, value);
           } else {
             expect(index.set(entry(k, value))?.value).toBe(model.get(k));
             model.set(k, value);
           }
         }
-        expectHolds(index, model, steps.map((s) => s.key));
+        expectHolds(
+          index,
+          model,
+          steps.map((s) => s.key),
+        );
       }),
       { numRuns: 300 },
     );

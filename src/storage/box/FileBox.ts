@@ -87,7 +87,7 @@ export class FileBox<V> implements Box<V> {
         return;
       }
       if (value instanceof BoxRecord) value.bindTo(box, key);
-      if (index.load({ key, value: value as V, length, offset })) box.#deletedEntries++;
+      if (index.load(key, value as V, offset, length)) box.#deletedEntries++;
     };
     const frames = countFrames(bytes);
     box.#index.beginBulkLoad(frames);
@@ -131,7 +131,7 @@ export class FileBox<V> implements Box<V> {
   }
 
   get(key: BoxKey): V | undefined {
-    return this.#index.get(key)?.value;
+    return this.#index.value(key);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -144,12 +144,12 @@ export class FileBox<V> implements Box<V> {
 
   values(): V[] {
     const index = this.#index;
-    return index.sortedKeys().map((key) => index.get(key)!.value);
+    return index.sortedKeys().map((key) => index.value(key)!);
   }
 
   toMap(): Map<BoxKey, V> {
     const index = this.#index;
-    return new Map(index.sortedKeys().map((key) => [key, index.get(key)!.value]));
+    return new Map(index.sortedKeys().map((key) => [key, index.value(key)!]));
   }
 
   watch(listener: (event: BoxEvent<V>) => void): () => void {
