@@ -23,8 +23,7 @@ function listFiles(dir: string, base = ''): string[] {
  * proxy's PORT — over the line in assets/.env.
  */
 function packedEnv(text: string): string {
-  const proxyUrl =
-    process.env.PYTHON_PROXY_URL ?? (process.env.PORT ? `http://localhost:${process.env.PORT}` : undefined);
+  const proxyUrl = process.env.PYTHON_PROXY_URL ?? (process.env.PORT ? `http://localhost:${process.env.PORT}` : undefined);
   if (proxyUrl === undefined) return text;
   const line = `PYTHON_PROXY_URL=${proxyUrl}`;
   return /^PYTHON_PROXY_URL=.*$/m.test(text) ? text.replace(/^PYTHON_PROXY_URL=.*$/m, line) : `${line}\n${text}`;
@@ -75,7 +74,10 @@ function pureIonicReactWrappers(): Plugin {
       handler(code) {
         const marked = code
           .replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends React$$$1')
-          .replace(/^(const [\w$]+ = )(React\.memo|React\.createContext|createForwardRef|createReactComponent)\(/gm, '$1/*@__PURE__*/ $2(');
+          .replace(
+            /^(const [\w$]+ = )(React\.memo|React\.createContext|createForwardRef|createReactComponent)\(/gm,
+            '$1/*@__PURE__*/ $2(',
+          );
         return {
           // Imports are bound before the module body runs, so the bases can come first.
           code: `var React$Component = /*@__PURE__*/ (() => React.Component)();\nvar React$PureComponent = /*@__PURE__*/ (() => React.PureComponent)();\n${marked}`,
@@ -93,7 +95,9 @@ export default defineConfig({
     packedAssets(),
     ocrAssets(),
     assetFolderNotFound(),
-    progressiveWebApp({ packedEnv: existsSync(resolve(root, 'assets/.env')) ? packedEnv(readFileSync(resolve(root, 'assets/.env'), 'utf8')) : null }),
+    progressiveWebApp({
+      packedEnv: existsSync(resolve(root, 'assets/.env')) ? packedEnv(readFileSync(resolve(root, 'assets/.env'), 'utf8')) : null,
+    }),
   ],
   build: {
     target: 'es2022',

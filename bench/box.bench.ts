@@ -98,9 +98,19 @@ export function messages(kind: DataSet, count: number): ChatMessage[] {
         : `Answer ${i}: it reads the file once, checks every frame and keeps the values in memory.`;
     } else {
       const sentences = i % 3 === 2 ? OTHER : ENGLISH;
-      content = question ? text(next, 40 + Math.floor(next() * 200), sentences) : text(next, 1024 + Math.floor(next() * 3072), sentences);
+      content = question
+        ? text(next, 40 + Math.floor(next() * 200), sentences)
+        : text(next, 1024 + Math.floor(next() * 3072), sentences);
     }
-    out.push(new ChatMessage(uuid(next), question ? 'user' : 'assistant', content, DateTime.fromMillis(start + i * 60_000), conversation));
+    out.push(
+      new ChatMessage(
+        uuid(next),
+        question ? 'user' : 'assistant',
+        content,
+        DateTime.fromMillis(start + i * 60_000),
+        conversation,
+      ),
+    );
   }
   return out;
 }
@@ -140,12 +150,23 @@ function fmt(s: Spread, digits: number, unit: string): string {
 
 function ratioRow(what: string, values: number[], baselines: number[], baselineName: string, goal: string): void {
   const ratios = values.map((v, i) => v / baselines[i]);
-  rows.push([what, fmt(spread(ratios), 2, '×'), `${spread(values).median.toFixed(1)} ms vs ${baselineName} ${spread(baselines).median.toFixed(1)} ms`, goal]);
+  rows.push([
+    what,
+    fmt(spread(ratios), 2, '×'),
+    `${spread(values).median.toFixed(1)} ms vs ${baselineName} ${spread(baselines).median.toFixed(1)} ms`,
+    goal,
+  ]);
 }
 
 function print(lines: string[][]): void {
   const widths = lines[0].map((_, c) => Math.max(...lines.map((r) => (r[c] ?? '').length)));
-  for (const r of lines) console.log(r.map((cell, c) => (cell ?? '').padEnd(widths[c])).join('  ').trimEnd());
+  for (const r of lines)
+    console.log(
+      r
+        .map((cell, c) => (cell ?? '').padEnd(widths[c]))
+        .join('  ')
+        .trimEnd(),
+    );
 }
 
 async function time(work: () => Promise<unknown> | unknown): Promise<number> {
@@ -214,19 +235,30 @@ function loadSqlite(): SqliteConstructor | string {
   } catch {
     // not installed yet
   }
-  const install = spawnSync('npm', ['install', '--no-save', '--no-audit', '--no-fund', '--prefix', SQLITE_DEPS, 'better-sqlite3@12'], {
-    encoding: 'utf8',
-    timeout: 600_000,
-  });
+  const install = spawnSync(
+    'npm',
+    ['install', '--no-save', '--no-audit', '--no-fund', '--prefix', SQLITE_DEPS, 'better-sqlite3@12'],
+    {
+      encoding: 'utf8',
+      timeout: 600_000,
+    },
+  );
   try {
     return load();
   } catch (error) {
-    const why = install.status === 0 ? String(error).split('\n')[0] : `npm install failed (${install.error?.message ?? `exit ${install.status}`})`;
+    const why =
+      install.status === 0
+        ? String(error).split('\n')[0]
+        : `npm install failed (${install.error?.message ?? `exit ${install.status}`})`;
     return `skipped: better-sqlite3 could not be installed into .tmp/bench-deps: ${why}`;
   }
 }
 
-async function sqliteLoads(Database: SqliteConstructor, folder: string, records: readonly ChatMessage[]): Promise<() => Promise<number>> {
+async function sqliteLoads(
+  Database: SqliteConstructor,
+  folder: string,
+  records: readonly ChatMessage[],
+): Promise<() => Promise<number>> {
   const path = join(folder, `messages-${records.length}.sqlite`);
   await rm(path, { force: true });
   const db = new Database(path);
@@ -241,7 +273,16 @@ async function sqliteLoads(Database: SqliteConstructor, folder: string, records:
       const reader = new Database(path);
       const loaded = new Map<string, ChatMessage>();
       for (const r of reader.prepare('SELECT * FROM m').all()) {
-        loaded.set(r.id as string, new ChatMessage(r.id as string, r.role as string, r.content as string, DateTime.fromMillis(r.ts as number), r.conv as string));
+        loaded.set(
+          r.id as string,
+          new ChatMessage(
+            r.id as string,
+            r.role as string,
+            r.content as string,
+            DateTime.fromMillis(r.ts as number),
+            r.conv as string,
+          ),
+        );
       }
       reader.close();
       if (loaded.size !== records.length) throw new Error('sqlite did not load every row');
@@ -290,7 +331,9 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
     response.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
     response.end(await readFile(file));
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => done({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` })),
+  );
 }
 
 declare global {
@@ -329,7 +372,8 @@ export async function startBrowser(folder: string, files: Map<string, Uint8Array
   const page = await context.newPage();
   await page.goto(`${url}/index.html`);
   await page.waitForFunction(() => 'boxBench' in window);
-  for (const name of files.keys()) await page.evaluate(([n, u]) => window.boxBench.seed(n, u), [name, `${url}/data/${name}.vrek`]);
+  for (const name of files.keys())
+    await page.evaluate(([n, u]) => window.boxBench.seed(n, u), [name, `${url}/data/${name}.vrek`]);
   const cdp = await context.newCDPSession(page);
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -377,20 +421,32 @@ export async function run(): Promise<void> {
     const home = join(folder, 'home');
     await mkdir(home);
     const sets: { name: string; kind: DataSet; count: number; records: ChatMessage[]; bytes: Uint8Array }[] = [];
-    for (const [kind, count] of [['short', SHORT_MESSAGES], ['realistic', REALISTIC_MESSAGES]] as const) {
+    for (const [kind, count] of [
+      ['short', SHORT_MESSAGES],
+      ['realistic', REALISTIC_MESSAGES],
+    ] as const) {
       const records = messages(kind, count);
       sets.push({ name: `${kind}_${count}`, kind, count, records, bytes: boxBytes(records) });
     }
-    const growth = GROWTH.map((count) => ({ name: `growth_${count}`, count, bytes: count === SHORT_MESSAGES ? sets[0].bytes : boxBytes(messages('short', count)) }));
-    const files = new Map<string, Uint8Array>([...sets.map((s) => [s.name, s.bytes] as const), ...growth.map((g) => [g.name, g.bytes] as const)]);
+    const growth = GROWTH.map((count) => ({
+      name: `growth_${count}`,
+      count,
+      bytes: count === SHORT_MESSAGES ? sets[0].bytes : boxBytes(messages('short', count)),
+    }));
+    const files = new Map<string, Uint8Array>([
+      ...sets.map((s) => [s.name, s.bytes] as const),
+      ...growth.map((g) => [g.name, g.bytes] as const),
+    ]);
     for (const [name, bytes] of files) await writeFile(join(home, `${name}.vrek`), bytes);
-    const describe = (s: (typeof sets)[number]) => `${s.kind} (${s.count / 1000}k messages, ${(s.bytes.length / 1e6).toFixed(1)} MB)`;
+    const describe = (s: (typeof sets)[number]) =>
+      `${s.kind} (${s.count / 1000}k messages, ${(s.bytes.length / 1e6).toFixed(1)} MB)`;
 
     const Database = loadSqlite();
     for (const set of sets) {
       const node = await nodeOpens(home, set.name, set.count);
       ratioRow(`Node: open ${describe(set)} vs read + CRC`, node.open, node.raw, 'read + CRC', '≤ 1.8×');
-      if (typeof Database === 'string') rows.push([`Node: open ${set.kind} vs better-sqlite3 into a Map`, Database, '', '≤ 0.5×']);
+      if (typeof Database === 'string')
+        rows.push([`Node: open ${set.kind} vs better-sqlite3 into a Map`, Database, '', '≤ 0.5×']);
       else {
         const sqlite = await sqliteLoads(Database, folder, set.records);
         const opens: number[] = [];
@@ -426,11 +482,22 @@ export async function run(): Promise<void> {
       const web = await browser.opens(set.name, set.count);
       ratioRow(`Chromium: open ${describe(set)} vs worker read + CRC`, web.open, web.raw, 'read + CRC', '≤ 2.5×');
       // Texts made by the browser's TextDecoder are held outside the V8 heap and not counted here.
-      rows.push([`Chromium: V8 heap per stored message, ${set.kind}`, fmt(spread(web.heapPerMessage), 0, ' B'), 'natively decoded texts not counted', '']);
+      rows.push([
+        `Chromium: V8 heap per stored message, ${set.kind}`,
+        fmt(spread(web.heapPerMessage), 0, ' B'),
+        'natively decoded texts not counted',
+        '',
+      ]);
     }
     print([header, ...rows]);
 
-    const table: string[][] = [['growth (short messages)', ...GROWTH.map((n) => `${n / 1000}k: open ms (min / median / max), ratio`), 'line through the medians']];
+    const table: string[][] = [
+      [
+        'growth (short messages)',
+        ...GROWTH.map((n) => `${n / 1000}k: open ms (min / median / max), ratio`),
+        'line through the medians',
+      ],
+    ];
     const nodeMedians: [number, number][] = [];
     const webMedians: [number, number][] = [];
     const nodeCells: string[] = [];
@@ -440,7 +507,8 @@ export async function run(): Promise<void> {
       const web = await browser.opens(g.name, g.count);
       nodeMedians.push([g.count, spread(node.open).median]);
       webMedians.push([g.count, spread(web.open).median]);
-      const cell = (f: OpenFigures) => `${fmt(spread(f.open), 0, '')}, ${spread(f.open.map((v, i) => v / f.raw[i])).median.toFixed(2)}×`;
+      const cell = (f: OpenFigures) =>
+        `${fmt(spread(f.open), 0, '')}, ${spread(f.open.map((v, i) => v / f.raw[i])).median.toFixed(2)}×`;
       nodeCells.push(cell(node));
       webCells.push(cell(web));
     }

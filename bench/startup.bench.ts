@@ -73,7 +73,10 @@ async function seedBoxes(folder: string, set: DataSet): Promise<void> {
           ? `Question ${i} about topic ${c}: how does this part work?`
           : `An answer of a few sentences about topic ${c}. It explains the idea, gives an example and suggests what to read next.`;
       const messageId = crypto.randomUUID();
-      messages.push([messageId, new ChatMessage(messageId, i % 2 === 0 ? 'user' : 'assistant', content, DateTime.fromMillis(last), id)]);
+      messages.push([
+        messageId,
+        new ChatMessage(messageId, i % 2 === 0 ? 'user' : 'assistant', content, DateTime.fromMillis(last), id),
+      ]);
     }
     if (messages.length >= 20_000) {
       await history.putAll(messages);
@@ -81,7 +84,17 @@ async function seedBoxes(folder: string, set: DataSet): Promise<void> {
     }
     records.push([
       id,
-      new Conversation(id, `Topic ${c}`, DateTime.fromMillis(start + m * 60_000), DateTime.fromMillis(last), '', undefined, c % 7 === 0, 'An answer of a few sentences.', count),
+      new Conversation(
+        id,
+        `Topic ${c}`,
+        DateTime.fromMillis(start + m * 60_000),
+        DateTime.fromMillis(last),
+        '',
+        undefined,
+        c % 7 === 0,
+        'An answer of a few sentences.',
+        count,
+      ),
     ]);
   }
   await history.putAll(messages);
@@ -185,11 +198,17 @@ if (location.pathname === '/') {
 const MESSAGE_BOX = `${CHAT_HISTORY_BOX}.vrek`;
 
 /** One reading of the empty page: its first frame, then the raw read of both boxes and of the message box alone. */
-async function emptyPageAndRawRead(page: Page, url: string): Promise<{ firstFrame: number; rawBoth: number; rawMessages: number }> {
+async function emptyPageAndRawRead(
+  page: Page,
+  url: string,
+): Promise<{ firstFrame: number; rawBoth: number; rawMessages: number }> {
   await page.goto(`${url}/bench-empty.html`);
   await page.waitForFunction(() => window.benchFirstFrame !== undefined);
   const firstFrame = await page.evaluate(() => window.benchFirstFrame!);
-  const raw = await page.evaluate(({ both, messages }) => window.benchRawRead!(both, messages), { both: BOX_FILES, messages: MESSAGE_BOX });
+  const raw = await page.evaluate(({ both, messages }) => window.benchRawRead!(both, messages), {
+    both: BOX_FILES,
+    messages: MESSAGE_BOX,
+  });
   return { firstFrame, ...raw };
 }
 
@@ -206,7 +225,12 @@ async function appStart(page: Page, url: string, retry = true): Promise<{ shown:
     return await page.evaluate(() => ({ shown: window.benchListShown!, drawn: window.benchListDrawn! }));
   } catch (error) {
     const loaded = await page
-      .evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).join(' '))
+      .evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .join(' '),
+      )
       .catch(() => '');
     hangs.push(`${String(error).split('\n')[0]}; log: ${log.join(' | ')}; loaded: ${loaded}`);
     if (!retry) throw new Error(`The app did not show its list: ${hangs.at(-1)}`);
@@ -320,19 +344,30 @@ export async function run(): Promise<void> {
     const m1k = growth.get(1_000)!;
     const m100k = growth.get(100_000)!;
     const storage = m100k.app.map((app, i) => (app - m1k.app[i]) / (m100k.rawMessages[i] - m1k.rawMessages[i]));
-    console.log(`start-up in Chromium, min / median / max over ${RUNS} runs; the end mark is the list drawn with no launch screen over it`);
+    console.log(
+      `start-up in Chromium, min / median / max over ${RUNS} runs; the end mark is the list drawn with no launch screen over it`,
+    );
     console.log(
       `  fixed cost, ${SMALL.conversations} conversations / ${SMALL.messages} messages vs an empty page's first frame: ` +
         `${spread(fixed, 2)}× (goal <= 2.0×); app ${spread(small.app, 0)} ms, empty page ${spread(small.empty, 0)} ms`,
     );
     console.log(
       `    of which before the launch screen's 200 ms fade: rows first drawn beneath it at ${spread(small.drawn, 0)} ms, ` +
-        `${spread(small.drawn.map((drawn, i) => drawn / small.empty[i]), 2)}× the empty page`,
+        `${spread(
+          small.drawn.map((drawn, i) => drawn / small.empty[i]),
+          2,
+        )}× the empty page`,
     );
     console.log(
       `  storage share, start-up at 100k messages minus at 1k vs raw read + CRC of the same message box in a worker: ` +
         `${spread(storage, 2)}× (goal <= 2.0×); ` +
-        `difference ${spread(m100k.app.map((app, i) => app - m1k.app[i]), 0)} ms, raw ${spread(m100k.rawMessages.map((r, i) => r - m1k.rawMessages[i]), 0)} ms`,
+        `difference ${spread(
+          m100k.app.map((app, i) => app - m1k.app[i]),
+          0,
+        )} ms, raw ${spread(
+          m100k.rawMessages.map((r, i) => r - m1k.rawMessages[i]),
+          0,
+        )} ms`,
     );
     console.log('  growth (1,000 conversations):');
     console.log('    messages | start-up ms      | raw read + CRC of both boxes ms');
@@ -340,8 +375,12 @@ export async function run(): Promise<void> {
       if (messages === 1_000) continue;
       console.log(`    ${String(messages).padStart(8)} | ${spread(readings.app, 0).padEnd(16)} | ${spread(readings.rawBoth, 0)}`);
     }
-    const line = fitLine([...growth].filter(([messages]) => messages !== 1_000).map(([messages, r]) => [messages, median(r.app)]));
-    const rawLine = fitLine([...growth].filter(([messages]) => messages !== 1_000).map(([messages, r]) => [messages, median(r.rawBoth)]));
+    const line = fitLine(
+      [...growth].filter(([messages]) => messages !== 1_000).map(([messages, r]) => [messages, median(r.app)]),
+    );
+    const rawLine = fitLine(
+      [...growth].filter(([messages]) => messages !== 1_000).map(([messages, r]) => [messages, median(r.rawBoth)]),
+    );
     console.log(
       `    fit of the medians: start-up ${line.fixedMs.toFixed(0)} ms + ${line.usPerMessage.toFixed(2)} µs per message; ` +
         `raw read ${rawLine.fixedMs.toFixed(0)} ms + ${rawLine.usPerMessage.toFixed(2)} µs per message (goal: linear, both lower than before)`,

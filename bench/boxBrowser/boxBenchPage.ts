@@ -12,7 +12,9 @@ const HOME = '/bench';
 const raw = new Worker(new URL('./rawFile.worker.ts', import.meta.url), { type: 'module' });
 const directory = createOpfsBoxDirectory();
 
-function rawCall(request: { op: 'read'; path: string } | { op: 'write'; path: string; bytes: Uint8Array }): Promise<Uint8Array | undefined> {
+function rawCall(
+  request: { op: 'read'; path: string } | { op: 'write'; path: string; bytes: Uint8Array },
+): Promise<Uint8Array | undefined> {
   return new Promise((resolve, reject) => {
     raw.onmessage = (event: MessageEvent<{ ok: boolean; bytes?: Uint8Array; message?: string }>) =>
       event.data.ok ? resolve(event.data.bytes) : reject(new Error(event.data.message));

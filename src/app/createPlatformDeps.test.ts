@@ -41,12 +41,21 @@ describe('createPlatformDeps', () => {
   });
 
   it('in a browser takes the web adapters', () => {
-    vi.stubGlobal('Worker', class { postMessage() {} terminate() {} });
+    vi.stubGlobal(
+      'Worker',
+      class {
+        postMessage() {}
+        terminate() {}
+      },
+    );
     vi.stubGlobal('indexedDB', {});
     const { deps, firstFrame, systemBack, isNative } = createPlatformDeps(new Environment(), capacitor('web'));
     expect(isNative).toBe(false);
     expect((deps.boxStore as unknown as { directory: unknown }).directory).toBeInstanceOf(OpfsBoxDirectory);
-    expect([deps.preferences instanceof LocalStoragePreferences, deps.linkOpener instanceof WindowLinkOpener]).toEqual([true, true]);
+    expect([deps.preferences instanceof LocalStoragePreferences, deps.linkOpener instanceof WindowLinkOpener]).toEqual([
+      true,
+      true,
+    ]);
     expect(firstFrame).toBeInstanceOf(LaunchScreenFirstFrame);
     const back = systemBack(() => false);
     expect(back).toBeInstanceOf(BrowserBackButton);
@@ -55,10 +64,18 @@ describe('createPlatformDeps', () => {
 
   it.each(['android', 'ios', 'web'])('in the %s build hands the built-in proxy address to the chat', (platform) => {
     vi.stubEnv('VITE_DEFAULT_PROXY_BASE_URL', 'https://proxy.example.test');
-    vi.stubGlobal('Worker', class { postMessage() {} terminate() {} });
+    vi.stubGlobal(
+      'Worker',
+      class {
+        postMessage() {}
+        terminate() {}
+      },
+    );
     vi.stubGlobal('indexedDB', {});
     try {
-      expect(createPlatformDeps(new Environment(), capacitor(platform)).deps.defaultProxyBaseUrl).toBe('https://proxy.example.test');
+      expect(createPlatformDeps(new Environment(), capacitor(platform)).deps.defaultProxyBaseUrl).toBe(
+        'https://proxy.example.test',
+      );
     } finally {
       vi.unstubAllEnvs();
     }

@@ -24,7 +24,8 @@ export function showStartUpFailure(root: HTMLElement, error: unknown): void {
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.textContent = 'Try again';
-  retry.style.cssText = 'font:inherit;padding:10px 20px;border-radius:20px;border:1px solid currentColor;background:none;color:inherit;';
+  retry.style.cssText =
+    'font:inherit;padding:10px 20px;border-radius:20px;border:1px solid currentColor;background:none;color:inherit;';
   retry.addEventListener('click', () => location.reload());
   panel.append(title, detail, retry);
   root.replaceChildren(panel);

@@ -19,9 +19,21 @@ describe('firstScreenDrawn', () => {
   it.each([
     ['an empty root', '', false],
     ['the toolkit with no page yet', '<ion-app class="ion-page"></ion-app>', false],
-    ['a page still entering', '<ion-app class="ion-page"><div class="ion-page ion-page-invisible"><main>List</main></div></ion-app>', false],
-    ['a shown page the screen has not rendered into yet', '<ion-app class="ion-page"><div class="ion-page"></div></ion-app>', false],
-    ['a shown page with the screen in it', '<ion-app class="ion-page"><div class="ion-page"><main>List</main></div></ion-app>', true],
+    [
+      'a page still entering',
+      '<ion-app class="ion-page"><div class="ion-page ion-page-invisible"><main>List</main></div></ion-app>',
+      false,
+    ],
+    [
+      'a shown page the screen has not rendered into yet',
+      '<ion-app class="ion-page"><div class="ion-page"></div></ion-app>',
+      false,
+    ],
+    [
+      'a shown page with the screen in it',
+      '<ion-app class="ion-page"><div class="ion-page"><main>List</main></div></ion-app>',
+      true,
+    ],
     ['plain content, such as the start-up failure', '<div role="alert">Quorvel could not start</div>', true],
   ])('%s: %s', (_, html, drawn) => {
     root().innerHTML = html;

@@ -59,7 +59,12 @@ export class OpfsBoxDirectory implements BoxDirectory {
 
   async openBox(paths: BoxPaths): Promise<OpenedBoxFiles> {
     const opened = await this.#call<OpfsOpenedBox>({ op: 'openBox', paths: { ...paths } });
-    return { lock: this.#lock(opened.lock, paths.lock), file: this.#file(opened.file), bytes: opened.bytes, restored: opened.restored };
+    return {
+      lock: this.#lock(opened.lock, paths.lock),
+      file: this.#file(opened.file),
+      bytes: opened.bytes,
+      restored: opened.restored,
+    };
   }
 
   #file(handle: number): BoxFile {

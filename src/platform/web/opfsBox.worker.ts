@@ -113,7 +113,9 @@ async function lockFile(path: string): Promise<FileSystemSyncAccessHandle> {
     access = await openHandle(path);
   } catch (error) {
     if (isNamed(error, 'NoModificationAllowedError') || isNamed(error, 'InvalidStateError')) {
-      const box = segments(path).pop()?.replace(/\.lock$/, '');
+      const box = segments(path)
+        .pop()
+        ?.replace(/\.lock$/, '');
       throw new BoxLockedError(
         `The box "${box}" is already open in another tab or window of this app. Close the app there, then reload this page.`,
       );

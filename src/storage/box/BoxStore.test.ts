@@ -87,7 +87,10 @@ describe('opening', () => {
     const store = storeAt(home);
     const results = await Promise.allSettled([store.openBox('items'), store.openBox('items')]);
     for (const result of results) {
-      expect(result).toMatchObject({ status: 'rejected', reason: { message: 'Cannot read, unknown typeId: 99. Did you forget to register an adapter?' } });
+      expect(result).toMatchObject({
+        status: 'rejected',
+        reason: { message: 'Cannot read, unknown typeId: 99. Did you forget to register an adapter?' },
+      });
     }
     expect(store.isBoxOpen('items')).toBe(false);
     expect(existsSync(boxPath(home, 'items', '.lock'))).toBe(false);
@@ -167,7 +170,10 @@ describe('reads and writes', () => {
     await box.delete('k');
     expect(hex(await readBox(home, 'items'))).toBe(hex(concat(frame('k', v.int(3)), frame('k'))));
     expect(box.deletedEntries).toBe(1);
-    expect(events).toEqual([['k', 3], ['k', undefined]]);
+    expect(events).toEqual([
+      ['k', 3],
+      ['k', undefined],
+    ]);
     await store.close();
     const { box: reopened } = await reopen(home);
     expect(reopened.containsKey('k')).toBe(false);
@@ -201,16 +207,32 @@ describe('reads and writes', () => {
     const { box } = await openFresh();
     const { events, stop } = record(box);
     await box.put('a', 1);
-    await box.putAll([['b', 2], ['a', undefined]]);
+    await box.putAll([
+      ['b', 2],
+      ['a', undefined],
+    ]);
     stop();
     await box.put('c', 3);
-    expect(events).toEqual([['a', 1], ['b', 2], ['a', undefined]]);
+    expect(events).toEqual([
+      ['a', 1],
+      ['b', 2],
+      ['a', undefined],
+    ]);
   });
 
   it.each<[string, (box: Box<number>) => Promise<void>, Uint8Array, number | undefined]>([
     ['puts the key again', (box) => box.put('a', 2), frame('a', v.int(2)), 2],
     ['deletes the key', (box) => box.delete('a'), frame('a'), undefined],
-    ['puts a batch that holds the key', (box) => box.putAll([['b', 5], ['a', 3]]), concat(frame('b', v.int(5)), frame('a', v.int(3))), 3],
+    [
+      'puts a batch that holds the key',
+      (box) =>
+        box.putAll([
+          ['b', 5],
+          ['a', 3],
+        ]),
+      concat(frame('b', v.int(5)), frame('a', v.int(3))),
+      3,
+    ],
   ])('writes after the change a watcher answers when it %s', async (_, answer, answerFrames, expected) => {
     const { home, store, box } = await openFresh<number>();
     let answered: Promise<void> | undefined;
@@ -232,10 +254,17 @@ describe('reads and writes', () => {
     const box = await store.openBox('items');
     await box.put('first', 0);
     const writes = directory.writes;
-    await box.putAll([['a', 1], ['b', 'two'], ['a', 3], ['first', undefined]]);
+    await box.putAll([
+      ['a', 1],
+      ['b', 'two'],
+      ['a', 3],
+      ['first', undefined],
+    ]);
     expect(directory.writes - writes).toBe(1);
     expect(hex(await readBox(home, 'items'))).toBe(
-      hex(concat(frame('first', v.int(0)), frame('a', v.int(1)), frame('b', v.string('two')), frame('a', v.int(3)), frame('first'))),
+      hex(
+        concat(frame('first', v.int(0)), frame('a', v.int(1)), frame('b', v.string('two')), frame('a', v.int(3)), frame('first')),
+      ),
     );
     expect(box.deletedEntries).toBe(2);
     // Offsets are what compaction copies from: a compacted file holds exactly the live frames.
@@ -258,9 +287,12 @@ describe('reads and writes', () => {
     await box.put('a', 1);
     const { events } = record(box);
     class Gadget {}
-    await expect(box.putAll([['b', 2], ['a', new Gadget()]])).rejects.toThrow(
-      'Cannot write, unknown type: Gadget. Did you forget to register an adapter?',
-    );
+    await expect(
+      box.putAll([
+        ['b', 2],
+        ['a', new Gadget()],
+      ]),
+    ).rejects.toThrow('Cannot write, unknown type: Gadget. Did you forget to register an adapter?');
     expect(box.toMap()).toEqual(new Map([['a', 1]]));
     expect(events).toEqual([]);
     expect(hex(await readBox(home, 'items'))).toBe(hex(frame('a', v.int(1))));
@@ -311,15 +343,30 @@ describe('a failed append', () => {
     const { home, directory, store, box } = await faulty();
     const { events } = record(box);
     directory.failWrites.push(7);
-    await expect(box.putAll([['a', 2], ['b', 3]])).rejects.toThrow('No space left on device');
+    await expect(
+      box.putAll([
+        ['a', 2],
+        ['b', 3],
+      ]),
+    ).rejects.toThrow('No space left on device');
     expect(box.toMap()).toEqual(new Map([['a', 1]]));
     expect(box.deletedEntries).toBe(0);
-    expect(events).toEqual([['a', 2], ['b', 3], ['b', undefined], ['a', 1]]);
+    expect(events).toEqual([
+      ['a', 2],
+      ['b', 3],
+      ['b', undefined],
+      ['a', 1],
+    ]);
 
     await box.put('c', 4);
     expect(hex(await readBox(home, 'items'))).toBe(hex(concat(frame('a', v.int(1)), frame('c', v.int(4)))));
     await store.close();
-    expect((await reopen(home)).box.toMap()).toEqual(new Map([['a', 1], ['c', 4]]));
+    expect((await reopen(home)).box.toMap()).toEqual(
+      new Map([
+        ['a', 1],
+        ['c', 4],
+      ]),
+    );
   });
 
   it('cuts the part that reached the file even when no later write comes', async () => {

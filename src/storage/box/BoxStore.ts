@@ -82,9 +82,11 @@ export class BoxStore implements BoxStoreApi {
         lock,
         onClose: (closed, released) => {
           if (this.#boxes.get(name) === closed) this.#boxes.delete(name);
-          const settled = released.catch(() => undefined).finally(() => {
-            if (this.#closing.get(name) === settled) this.#closing.delete(name);
-          });
+          const settled = released
+            .catch(() => undefined)
+            .finally(() => {
+              if (this.#closing.get(name) === settled) this.#closing.delete(name);
+            });
           this.#closing.set(name, settled);
         },
       });
@@ -100,7 +102,14 @@ export class BoxStore implements BoxStoreApi {
 /** Box names are case-folded; they name files, so nothing that leads out of the home directory is accepted. */
 function boxName(name: string): string {
   const folded = name.toLowerCase();
-  if (folded === '' || folded === '.' || folded === '..' || /[/\\]/.test(folded) || folded.includes('\0') || folded.length > 255) {
+  if (
+    folded === '' ||
+    folded === '.' ||
+    folded === '..' ||
+    /[/\\]/.test(folded) ||
+    folded.includes('\0') ||
+    folded.length > 255
+  ) {
     throw new Error(`Invalid box name ${JSON.stringify(name)}: use 1 to 255 characters and no path separators.`);
   }
   return folded;

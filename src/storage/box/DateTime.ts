@@ -44,9 +44,7 @@ export class DateTime {
 
   equals(other: unknown): boolean {
     return (
-      other instanceof DateTime &&
-      other.microsecondsSinceEpoch === this.microsecondsSinceEpoch &&
-      other.isUtc === this.isUtc
+      other instanceof DateTime && other.microsecondsSinceEpoch === this.microsecondsSinceEpoch && other.isUtc === this.isUtc
     );
   }
 }

@@ -24,7 +24,10 @@ describe('ValueReader texts', () => {
     ['texts as long as the key that differ from it in the last or first byte', [['abcdef', ['abcdeg', 'bbcdef', 'abcdef']]]],
     ['a non-ASCII text with as many bytes as the key', [['abcd', ['\u00e4\u00e4', 'abcd']]]],
     ['a text longer than the cached ones that equals the key', [['k'.repeat(200), ['k'.repeat(200), 'k'.repeat(199) + 'j']]]],
-    ['short texts alike in every byte the cache slot is chosen by', [['x', ['abc0efghijkl', 'abc1efghijkl', 'abc0efghijkl', 'abc1efghijkl']]]],
+    [
+      'short texts alike in every byte the cache slot is chosen by',
+      [['x', ['abc0efghijkl', 'abc1efghijkl', 'abc0efghijkl', 'abc1efghijkl']]],
+    ],
     ['repeated non-ASCII texts', [['x', ['\u00e4\u20ac', '\u00e4\u20ac', '\u{1f600}', '\u{1f600}']]]],
     [
       "a later frame's texts equal to an earlier frame's key",
@@ -34,8 +37,14 @@ describe('ValueReader texts', () => {
       ],
     ],
     ['empty texts and an empty key', [['', ['', 'a', '']]]],
-    ['texts turning non-ASCII after an ASCII start, short and long', [['abc\u00e4', ['x'.repeat(70) + '\u20ac', 'a\u{1f600}', 'abc\u00e4']]]],
-    ['ASCII texts at and just past the length built in script', [['k', ['a'.repeat(128), 'b'.repeat(129), 'c'.repeat(127) + '\u00e4']]]],
+    [
+      'texts turning non-ASCII after an ASCII start, short and long',
+      [['abc\u00e4', ['x'.repeat(70) + '\u20ac', 'a\u{1f600}', 'abc\u00e4']]],
+    ],
+    [
+      'ASCII texts at and just past the length built in script',
+      [['k', ['a'.repeat(128), 'b'.repeat(129), 'c'.repeat(127) + '\u00e4']]],
+    ],
     ['control characters and U+FEFF', [['\uFEFF', ['\0\t\x7f', '\uFEFF', '\uFEFF' + 'z'.repeat(100)]]]],
   ])('decodes %s', (_, frames) => {
     expect(readFrames(frames)).toEqual(frames);

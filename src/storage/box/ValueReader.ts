@@ -172,7 +172,10 @@ export class ValueReader implements BinaryReader {
     if (length > 0) {
       hash = Math.imul(hash ^ (bytes[start] | (bytes[start + (length >> 1)] << 8) | (bytes[end - 1] << 16)), 0x85ebca6b);
       if (length >= 8) {
-        hash = Math.imul(hash ^ (bytes[start + 1] | (bytes[start + 2] << 8) | (bytes[end - 2] << 16) | (bytes[end - 3] << 24)), 0xc2b2ae35);
+        hash = Math.imul(
+          hash ^ (bytes[start + 1] | (bytes[start + 2] << 8) | (bytes[end - 2] << 16) | (bytes[end - 3] << 24)),
+          0xc2b2ae35,
+        );
       }
     }
     const slot = (hash ^ (hash >>> 16)) & (TEXT_CACHE_SIZE - 1);

@@ -31,8 +31,11 @@ describe('compaction trigger', () => {
     expect(box.deletedEntries).toBe(60);
     await box.put('k399', 7);
     expect((await readBox(home, 'items')).length).toBeLessThan(before);
-    const order = [...Array.from({ length: 400 }, (_, i) => `k${i}`).filter((k, i) => i >= 60 && k !== 'k399'),
-      ...Array.from({ length: 60 }, (_, i) => `k${i}`), 'k399'];
+    const order = [
+      ...Array.from({ length: 400 }, (_, i) => `k${i}`).filter((k, i) => i >= 60 && k !== 'k399'),
+      ...Array.from({ length: 60 }, (_, i) => `k${i}`),
+      'k399',
+    ];
     await expectCompacted(home, box, order);
   });
 
@@ -68,7 +71,12 @@ describe('compaction', () => {
     const store = storeAt(home);
     const box = await store.openBox<string>('items');
     const big = 'é'.repeat(100_000);
-    await box.putAll([['small', 'x'], ['big', big], ['gone', 'y'], ['tail', 'z'.repeat(63_990)]]);
+    await box.putAll([
+      ['small', 'x'],
+      ['big', big],
+      ['gone', 'y'],
+      ['tail', 'z'.repeat(63_990)],
+    ]);
     await box.delete('gone');
     await box.compact();
     expect(hex(await readBox(home, 'items'))).toBe(
@@ -77,7 +85,14 @@ describe('compaction', () => {
     await box.put('after', 'w');
     await store.close();
     const reopened = await storeAt(home).openBox<string>('items');
-    expect(reopened.toMap()).toEqual(new Map([['after', 'w'], ['big', big], ['small', 'x'], ['tail', 'z'.repeat(63_990)]]));
+    expect(reopened.toMap()).toEqual(
+      new Map([
+        ['after', 'w'],
+        ['big', big],
+        ['small', 'x'],
+        ['tail', 'z'.repeat(63_990)],
+      ]),
+    );
   });
 
   it('keeps the frames of keys whose newer writes are still waiting, and those writes land after it', async () => {
@@ -150,20 +165,23 @@ describe('compaction', () => {
     expect([reopened.length, reopened.get('k0'), reopened.get('k99'), reopened.deletedEntries]).toEqual([100, 5, 99, 0]);
   });
 
-  it.skipIf(!directoryReadsThrough())('fails with "Could not compact box: Unexpected EOF." when the file is shorter than its frames', async () => {
-    const { home, store, box } = await boxWith(3, 1);
-    await truncate(boxPath(home, 'items'), 30);
-    const before = await readBox(home, 'items');
-    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
-    expect(hex(await readBox(home, 'items'))).toBe(hex(before));
-    expect(existsSync(boxPath(home, 'items', '.vrekc'))).toBe(true);
-    await store.close();
-    const log = captureDebugLog();
-    await storeAt(home).openBox('items');
-    log.stop();
-    expect(log.lines).toEqual(['Recovering corrupted box.']);
-    expect(existsSync(boxPath(home, 'items', '.vrekc'))).toBe(false);
-  });
+  it.skipIf(!directoryReadsThrough())(
+    'fails with "Could not compact box: Unexpected EOF." when the file is shorter than its frames',
+    async () => {
+      const { home, store, box } = await boxWith(3, 1);
+      await truncate(boxPath(home, 'items'), 30);
+      const before = await readBox(home, 'items');
+      await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+      expect(hex(await readBox(home, 'items'))).toBe(hex(before));
+      expect(existsSync(boxPath(home, 'items', '.vrekc'))).toBe(true);
+      await store.close();
+      const log = captureDebugLog();
+      await storeAt(home).openBox('items');
+      log.stop();
+      expect(log.lines).toEqual(['Recovering corrupted box.']);
+      expect(existsSync(boxPath(home, 'items', '.vrekc'))).toBe(false);
+    },
+  );
 });
 
 describe('a crash during compaction', () => {
@@ -176,7 +194,12 @@ describe('a crash during compaction', () => {
     const box = await storeAt(home).openBox('items');
     log.stop();
     expect(log.lines).toEqual(['Restoring compacted file.']);
-    expect(box.toMap()).toEqual(new Map([['a', 1], ['b', 2]]));
+    expect(box.toMap()).toEqual(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+    );
     expect(existsSync(boxPath(home, 'items', '.vrekc'))).toBe(false);
     expect(hex(await readBox(home, 'items'))).toBe(hex(compacted));
   });
@@ -187,7 +210,12 @@ describe('a crash during compaction', () => {
     await writeBox(home, 'items', old);
     await writeBox(home, 'items', compacted.subarray(0, 10), '.vrekc');
     const box = await storeAt(home).openBox('items');
-    expect(box.toMap()).toEqual(new Map([['a', 1], ['b', 2]]));
+    expect(box.toMap()).toEqual(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+    );
     expect(existsSync(boxPath(home, 'items', '.vrekc'))).toBe(false);
     expect(hex(await readBox(home, 'items'))).toBe(hex(old));
   });

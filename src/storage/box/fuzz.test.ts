@@ -12,7 +12,7 @@ describe('damaged box files', () => {
     ]);
   });
 
-  it('open to what was readable or fail with the store\'s own error, never another exception', async () => {
+  it("open to what was readable or fail with the store's own error, never another exception", async () => {
     const seed = newSeed();
     const result = await runFuzz(seed, 10_000);
     expect(result.failures, `seed ${seed}`).toEqual([]);

@@ -41,7 +41,15 @@ describe('a box after a power cut', () => {
     const result = await runPowerLoss(seed, 500, 0.04);
     expect(result.failures, `seed ${seed}`).toEqual([]);
     expect(Object.keys(result.moments), `seed ${seed}`).toEqual(
-      expect.arrayContaining(['open', 'append write', 'append flush', 'compaction copy', 'compaction flush', 'compaction rename', 'compaction reopen']),
+      expect.arrayContaining([
+        'open',
+        'append write',
+        'append flush',
+        'compaction copy',
+        'compaction flush',
+        'compaction rename',
+        'compaction reopen',
+      ]),
     );
   });
 });

@@ -45,7 +45,7 @@ describe('recovery of a damaged tail', () => {
     'bit flipped in byte %i of the middle frame: opens with the first key only, cut after it',
     async (at) => {
       const damaged = threeFrames.slice();
-      damaged[first.length + at] ^= 1 << at % 8;
+      damaged[first.length + at] ^= 1 << (at % 8);
       const { keys, log, file } = await openBytes(damaged);
       expect(keys).toEqual(['a']);
       expect(log).toEqual(['Recovering corrupted box.']);
@@ -73,7 +73,11 @@ describe('frames with a correct checksum that cannot be read', () => {
   it.each([
     ['an unsupported key type', rawFrame([2, 0, 0, 0, 0, 0]), 'Unsupported key type. Frame might be corrupted.'],
     ['a value running past the frame', rawFrame([1, 1, 0x6b, 4, 9, 0, 0, 0, 0x61]), 'Not enough bytes available.'],
-    ['an unregistered record type', rawFrame([1, 1, 0x6b, 40, 0]), 'Cannot read, unknown typeId: 40. Did you forget to register an adapter?'],
+    [
+      'an unregistered record type',
+      rawFrame([1, 1, 0x6b, 40, 0]),
+      'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
+    ],
     ['a record its codec rejects', rawFrame([1, 1, 0x6b, 39, 0]), 'A note needs a text.'],
     ['malformed UTF-8 in a key', rawFrame([1, 1, 0xff, 0]), 'Malformed UTF-8 in a string.'],
   ])('fail the opening on %s and leave the file untouched', async (_, bad, message) => {
@@ -181,8 +185,14 @@ describe('checksums checked elsewhere while the frames are decoded', () => {
 
   it.each<[string, Uint8Array]>([
     ['whole frames', good],
-    ['a bad checksum mid-file, frames after it readable', concat(frame('a', v.int(1)), flipped(frame('b', v.int(2)), 12), frame('c', v.int(3)))],
-    ['a bad checksum on a frame that cannot be decoded either', concat(frame('a', v.int(1)), flipped(undecodable, 6), frame('c', v.int(3)))],
+    [
+      'a bad checksum mid-file, frames after it readable',
+      concat(frame('a', v.int(1)), flipped(frame('b', v.int(2)), 12), frame('c', v.int(3))),
+    ],
+    [
+      'a bad checksum on a frame that cannot be decoded either',
+      concat(frame('a', v.int(1)), flipped(undecodable, 6), frame('c', v.int(3))),
+    ],
     ['an undecodable frame with a correct checksum', concat(frame('a', v.int(1)), undecodable)],
     ['an undecodable frame after the damage', concat(frame('a', v.int(1)), frame('b', v.int(2)).subarray(0, 9), undecodable)],
     ['a torn tail', good.subarray(0, good.length - 2)],

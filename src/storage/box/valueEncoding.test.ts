@@ -53,8 +53,20 @@ const kinds: [string, unknown, string, unknown?][] = [
   ['list', [1, 'a'], '0a' + u32(2) + '01' + f64(1) + '04' + u32(1) + '61'],
   ['list with null', [null, true], '0a' + u32(2) + '00' + '0301'],
   ['typed list with null', TypedList.strings(['a', null as never]), '0a' + u32(2) + '04' + u32(1) + '61' + '00', ['a', null]],
-  ['map', new Map<unknown, unknown>([['a', 1], [2, null]]), '0b' + u32(2) + '04' + u32(1) + '61' + '01' + f64(1) + '01' + f64(2) + '00'],
-  ['plain object as map', { title: 't' }, '0b' + u32(1) + '04' + u32(5) + text('title') + '04' + u32(1) + '74', new Map([['title', 't']])],
+  [
+    'map',
+    new Map<unknown, unknown>([
+      ['a', 1],
+      [2, null],
+    ]),
+    '0b' + u32(2) + '04' + u32(1) + '61' + '01' + f64(1) + '01' + f64(2) + '00',
+  ],
+  [
+    'plain object as map',
+    { title: 't' },
+    '0b' + u32(1) + '04' + u32(5) + text('title') + '04' + u32(1) + '74',
+    new Map([['title', 't']]),
+  ],
   ['references', new BoxReferenceList('box', [1, 'k']), '0c' + u32(2) + '03' + text('box') + '00' + u32(1) + '01016b'],
   ['date-time without zone', DateTimeWithoutZone.fromMillis(1000), '10' + f64(1000)],
   ['big integer', -12345678901234567890n, '11' + '15' + text('-12345678901234567890')],
@@ -63,19 +75,30 @@ const kinds: [string, unknown, string, unknown?][] = [
   // Past 2^53 microseconds a double cannot hold every millisecond times 1000.
   ['date-time in the year 4283', DateTime.fromMillis(73_000_000_000_001), '12' + f64(73_000_000_000_001) + '00'],
   ['earliest date-time', DateTime.fromMillis(-8_640_000_000_000_000, true), '12' + f64(-8_640_000_000_000_000) + '01'],
-  ['date-time without zone long before the epoch', DateTimeWithoutZone.fromMillis(-7_482_441_898_218_688), '10' + f64(-7_482_441_898_218_688)],
+  [
+    'date-time without zone long before the epoch',
+    DateTimeWithoutZone.fromMillis(-7_482_441_898_218_688),
+    '10' + f64(-7_482_441_898_218_688),
+  ],
   ['record', new Note('x', 9), '27' + '04' + u32(1) + '78' + '09'],
-  ['nested', [new Map([['k', [TypedList.bools([true])]]])], '0a' + u32(1) + '0b' + u32(1) + '04' + u32(1) + '6b' + '0a' + u32(1) + '08' + u32(1) + '01'],
+  [
+    'nested',
+    [new Map([['k', [TypedList.bools([true])]]])],
+    '0a' + u32(1) + '0b' + u32(1) + '04' + u32(1) + '6b' + '0a' + u32(1) + '08' + u32(1) + '01',
+  ],
 ];
 
 describe('value encoding', () => {
-  it.each(kinds)('writes %s as its bytes, reads them back with its kind and writes them again unchanged', (_, value, bytes, read = value) => {
-    expect(encode(value)).toBe(bytes);
-    const decoded = decode(bytes);
-    expect(decoded).toEqual(read);
-    expect(decoded?.constructor).toBe(read?.constructor);
-    expect(encode(decoded)).toBe(bytes);
-  });
+  it.each(kinds)(
+    'writes %s as its bytes, reads them back with its kind and writes them again unchanged',
+    (_, value, bytes, read = value) => {
+      expect(encode(value)).toBe(bytes);
+      const decoded = decode(bytes);
+      expect(decoded).toEqual(read);
+      expect(decoded?.constructor).toBe(read?.constructor);
+      expect(encode(decoded)).toBe(bytes);
+    },
+  );
 
   it('keeps integers and integral floats apart when reading', () => {
     expect(decode('02' + f64(4))).toEqual(new BoxFloat(4));
@@ -122,12 +145,24 @@ describe('value encoding', () => {
 
   it.each([
     ['a symbol', Symbol('s'), 'Cannot write, unknown type: Symbol. Did you forget to register an adapter?'],
-    ['an unregistered class', new (class Gadget {})(), 'Cannot write, unknown type: Gadget. Did you forget to register an adapter?'],
+    [
+      'an unregistered class',
+      new (class Gadget {})(),
+      'Cannot write, unknown type: Gadget. Did you forget to register an adapter?',
+    ],
     ['another typed array', new Int32Array(1), 'Cannot write, unknown type: Int32Array. Did you forget to register an adapter?'],
     ['a function', () => 1, 'Cannot write, unknown type: Function. Did you forget to register an adapter?'],
     ['a non-integer in an integer list', TypedList.integers([1.5]), 'Cannot write number 1.5 in a list of integers.'],
-    ['a date-time out of range', DateTime.fromMillis(8.64e15 + 1), 'Cannot write a date-time 8640000000000001 milliseconds from the epoch: out of range.'],
-    ['a big integer of more than 255 digits', 10n ** 300n, 'Cannot write a big integer: at most 255 characters of one byte each.'],
+    [
+      'a date-time out of range',
+      DateTime.fromMillis(8.64e15 + 1),
+      'Cannot write a date-time 8640000000000001 milliseconds from the epoch: out of range.',
+    ],
+    [
+      'a big integer of more than 255 digits',
+      10n ** 300n,
+      'Cannot write a big integer: at most 255 characters of one byte each.',
+    ],
   ])('refuses to write %s', (_, value, message) => {
     expect(() => encode(value)).toThrow(message);
   });
@@ -145,11 +180,19 @@ describe('value encoding', () => {
     ['a list whose count cannot fit', '0a' + 'ffffffff', 'Not enough bytes available.'],
     ['a float list whose count cannot fit', '07' + u32(1 << 30), 'Not enough bytes available.'],
     ['malformed UTF-8', '04' + u32(2) + 'c328', 'Malformed UTF-8 in a string.'],
-    ['a date-time too far from the epoch', '12' + f64(8.64e15 + 1) + '00', 'Date-time out of range: 8640000000000001 milliseconds from the epoch.'],
+    [
+      'a date-time too far from the epoch',
+      '12' + f64(8.64e15 + 1) + '00',
+      'Date-time out of range: 8640000000000001 milliseconds from the epoch.',
+    ],
     ['a NaN date-time', '10' + f64(NaN), 'Date-time out of range: NaN milliseconds from the epoch.'],
     ['an infinite integer', '01' + f64(Infinity), 'Not a valid integer: Infinity.'],
     ['a big integer that is not decimal', '11' + '02' + text('1x'), 'Not a valid big integer: "1x".'],
-    ['a reference with another key type', '0c' + u32(1) + '00' + '07' + '0000', 'Unsupported key type. Frame might be corrupted.'],
+    [
+      'a reference with another key type',
+      '0c' + u32(1) + '00' + '07' + '0000',
+      'Unsupported key type. Frame might be corrupted.',
+    ],
   ])('fails to read %s with a clear error', (_, bytes, message) => {
     expect(() => decode(bytes)).toThrow(message);
   });
@@ -261,7 +304,9 @@ describe('frames', () => {
     const writer = new ValueWriter(registry);
     for (const text of texts) writer.writeValue(text);
     expect(hex(writer.bytes())).toBe(texts.map((text) => encode(text)).join(''));
-    expect(texts.map((text) => encode(text))).toEqual(texts.map((text) => '04' + u32(new TextEncoder().encode(text).length) + hex(new TextEncoder().encode(text))));
+    expect(texts.map((text) => encode(text))).toEqual(
+      texts.map((text) => '04' + u32(new TextEncoder().encode(text).length) + hex(new TextEncoder().encode(text))),
+    );
   });
 });
 

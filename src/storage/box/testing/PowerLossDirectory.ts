@@ -2,7 +2,9 @@ import type { BoxDirectory, BoxFile, BoxLock } from '../../../platform/ports';
 import type { DirectoryStep } from './directorySteps';
 
 /** A change to a file's bytes that a power loss may undo, keep, or (a write) keep only in part. */
-type Unsynced = { readonly kind: 'write'; readonly position: number; readonly bytes: Uint8Array } | { readonly kind: 'truncate'; readonly size: number };
+type Unsynced =
+  | { readonly kind: 'write'; readonly position: number; readonly bytes: Uint8Array }
+  | { readonly kind: 'truncate'; readonly size: number };
 
 /** One file's bytes: what has reached the device and what is only in the page cache. */
 class Inode {

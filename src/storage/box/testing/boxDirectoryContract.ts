@@ -131,11 +131,21 @@ export const boxDirectoryContract: ContractCase[] = [
       const store = storeOn(directory, home);
       const box = await store.openBox<unknown>('items');
       await box.put('a', 1);
-      await box.putAll([['b', 'two'], [3, [true, null]]]);
+      await box.putAll([
+        ['b', 'two'],
+        [3, [true, null]],
+      ]);
       await box.delete('a');
       await store.close();
       const reopened = await storeOn(directory, home).openBox<unknown>('items');
-      same(reopened.toMap(), new Map<unknown, unknown>([[3, [true, null]], ['b', 'two']]), 'entries');
+      same(
+        reopened.toMap(),
+        new Map<unknown, unknown>([
+          [3, [true, null]],
+          ['b', 'two'],
+        ]),
+        'entries',
+      );
       same(reopened.deletedEntries, 1, 'dead frames');
       // An open box file is held exclusively on OPFS: it is read once the box is closed.
       await reopened.close();
@@ -201,7 +211,11 @@ export const boxDirectoryContract: ContractCase[] = [
     async run({ home, directory }) {
       const store = storeOn(directory, home);
       const box = await store.openBox<number>('items');
-      await box.putAll([['z', 1], ['a', 2], ['m', 3]]);
+      await box.putAll([
+        ['z', 1],
+        ['a', 2],
+        ['m', 3],
+      ]);
       await box.put('a', 4);
       await box.delete('m');
       await box.compact();
@@ -211,7 +225,15 @@ export const boxDirectoryContract: ContractCase[] = [
       await store.close();
       same(await readAll(directory, `${home}/items.vrek`), frames(['z', 1], ['a', 4], ['after', 5]), 'file');
       const reopened = storeOn(directory, home);
-      same((await reopened.openBox<number>('items')).toMap(), new Map([['a', 4], ['after', 5], ['z', 1]]), 'entries');
+      same(
+        (await reopened.openBox<number>('items')).toMap(),
+        new Map([
+          ['a', 4],
+          ['after', 5],
+          ['z', 1],
+        ]),
+        'entries',
+      );
       await reopened.close();
     },
   },

@@ -24,7 +24,8 @@ export function newSeed(): number {
 }
 
 /** Entries of one write: a value to put, or undefined to delete. */
-export type BoxWrite = { readonly kind: 'write'; readonly entries: readonly (readonly [string, string | undefined])[] } | { readonly kind: 'compact' };
+export type BoxWrite =
+  { readonly kind: 'write'; readonly entries: readonly (readonly [string, string | undefined])[] } | { readonly kind: 'compact' };
 
 const KEYS = 24;
 
@@ -120,7 +121,8 @@ export class AcknowledgedWrites {
 /** Every way the box's entries differ from what may be there; empty when they agree. */
 export function differences(found: ReadonlyMap<BoxKey, unknown>, expected: Expectation): string[] {
   const problems: string[] = [];
-  const short = (value: unknown) => (typeof value === 'string' ? `"${value.slice(0, 24)}…" (${value.length} chars)` : String(value));
+  const short = (value: unknown) =>
+    typeof value === 'string' ? `"${value.slice(0, 24)}…" (${value.length} chars)` : String(value);
   const keys = new Set<BoxKey>([...found.keys(), ...expected.acknowledged.keys()]);
   for (const boxKey of keys) {
     const value = found.get(boxKey);

@@ -95,7 +95,10 @@ function runChild(plan: CrashChildPlan, acknowledged: AcknowledgedWrites, killAf
 }
 
 /** Opens the box as the next start would and compares it with what may be there. */
-async function check(home: string, acknowledged: AcknowledgedWrites): Promise<{ found?: Map<string, string>; problems: string[] }> {
+async function check(
+  home: string,
+  acknowledged: AcknowledgedWrites,
+): Promise<{ found?: Map<string, string>; problems: string[] }> {
   const store = new BoxStore(new NodeBoxDirectory());
   store.init(home);
   try {

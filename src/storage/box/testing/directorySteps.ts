@@ -12,7 +12,8 @@ export interface DirectoryStep {
 /** What the box was doing at a step; `opening` while the store opens the box. */
 export function momentOf(step: DirectoryStep, opening: boolean): string {
   if (opening) return 'open';
-  if (step.path.endsWith('.vrekc')) return step.call === 'write' ? 'compaction copy' : step.call === 'flush' ? 'compaction flush' : `compaction ${step.call}`;
+  if (step.path.endsWith('.vrekc'))
+    return step.call === 'write' ? 'compaction copy' : step.call === 'flush' ? 'compaction flush' : `compaction ${step.call}`;
   if (step.call === 'rename') return 'compaction rename';
   if (step.call === 'open' && step.path.endsWith('.vrek')) return 'compaction reopen';
   if (step.call === 'write' || step.call === 'flush' || step.call === 'truncate') return `append ${step.call}`;
@@ -37,7 +38,12 @@ export class SteppedDirectory implements BoxDirectory {
     private readonly around: StepHook,
   ) {}
 
-  #step<T>(call: DirectoryStep['call'], path: string, proceed: () => Promise<T>, partialWrite?: (share: number) => Promise<void>): Promise<T> {
+  #step<T>(
+    call: DirectoryStep['call'],
+    path: string,
+    proceed: () => Promise<T>,
+    partialWrite?: (share: number) => Promise<void>,
+  ): Promise<T> {
     return this.around({ call, path }, proceed, partialWrite) as Promise<T>;
   }
 
@@ -57,7 +63,11 @@ export class SteppedDirectory implements BoxDirectory {
       size: () => step('size', () => file.size()),
       read: (position, length) => step('read', () => file.read(position, length)),
       write: (position, bytes) =>
-        step('write', () => file.write(position, bytes), (share) => file.write(position, bytes.subarray(0, Math.floor(share * bytes.length)))),
+        step(
+          'write',
+          () => file.write(position, bytes),
+          (share) => file.write(position, bytes.subarray(0, Math.floor(share * bytes.length))),
+        ),
       truncate: (size) => step('truncate', () => file.truncate(size)),
       flush: () => step('flush', () => file.flush()),
       close: () => step('close', () => file.close()),

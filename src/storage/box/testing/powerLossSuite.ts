@@ -102,5 +102,7 @@ async function checkCut(cut: Cut): Promise<string[]> {
   const reread = again.box.toMap();
   await again.store.close();
   found.set('after-the-cut', 'next');
-  return differences(reread, { acknowledged: found as Map<string, string>, underWay: new Map() }).map((p) => `after one more write: ${p}`);
+  return differences(reread, { acknowledged: found as Map<string, string>, underWay: new Map() }).map(
+    (p) => `after one more write: ${p}`,
+  );
 }
