@@ -14,7 +14,7 @@ import {
   type StreamTarget,
 } from './ChatResponder.ts';
 import { upstreamModelName } from './config.ts';
-import { readChatEvent } from './readChatEvent.ts';
+import { ChatEventReader } from './ChatEventReader.ts';
 
 export interface UpstreamChatOptions {
   /** Base URL of an OpenAI-compatible API, without the trailing slash ("…/v1"). */
@@ -232,6 +232,7 @@ export class UpstreamChat implements ChatResponder {
     const { idleTimeoutMs, streamMaxMs, maxLineChars, maxAnswerChars, warn } = this.options;
     const decoder = new TextDecoder();
     const lines = new SseLineSplitter();
+    const reader = new ChatEventReader();
     let answered = 0;
     let finished = false;
     let over = false;
@@ -272,7 +273,7 @@ export class UpstreamChat implements ChatResponder {
         if (line.length > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
         if (!line.startsWith('data:')) continue;
         const start = line.startsWith('data: ') ? 6 : 5;
-        const event = readChatEvent(line, start);
+        const event = reader.read(line, start);
         if (event === undefined) {
           if (line.slice(start).trim() === '[DONE]') finished = true;
           continue;

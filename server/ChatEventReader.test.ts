@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readChatEvent } from './readChatEvent.ts';
+import { ChatEventReader } from './ChatEventReader.ts';
 
 /** What the relay must take from an event, by the ordinary full parse. */
 function meaning(payload: string) {
@@ -20,8 +20,8 @@ function meaning(payload: string) {
   };
 }
 
-function read(payload: string) {
-  const event = readChatEvent(`data: ${payload}`, 6);
+function read(payload: string, reader = new ChatEventReader()) {
+  const event = reader.read(`data: ${payload}`, 6);
   if (event === undefined) return undefined;
   const content = event.contentLiteral === undefined ? undefined : (JSON.parse(event.contentLiteral) as string);
   expect(event.contentLength).toBe(content?.length ?? 0);
@@ -86,9 +86,23 @@ const payloads = [
   '',
 ];
 
-describe('readChatEvent', () => {
+describe('ChatEventReader', () => {
   it.each(payloads.map((p) => [p]))('reads %j as the full parse does', (payload) => {
     expect(read(payload)).toEqual(meaning(payload));
+  });
+
+  const content = (text: string, finish = 'null') => openAiChunk(`{"content":${text}}`, finish);
+  it.each([
+    ['texts of every kind', [content('"a"'), content('""'), content('"\\u00e9\\"\\\\ 😀"'), content('"b"')]],
+    ['a quote that ends the text early', [content('"a"'), content('"a","content":"b"'), content('"a"},"x":{"y":"b"')]],
+    ['a text that is not a string or not valid', [content('"a"'), content('null'), content('"a\\"'), content('"\t"')]],
+    ['a text cut short', [content('"abc"'), content('"'), content('"ab\\"'), content('"c"')]],
+    ['a last event with a finish reason', [content('"a"'), content('"b"', '"stop"'), content('"c"', '"stop"'), content('"d"')]],
+    ['a change of shape', [content('"a"'), `{"choices":[{"delta":{"content":"b"}}]}`, content('"c"')]],
+    ['errors after the text', [content('"a"'), ...['"b"', '"c"'].map((t) => content(t).replace(/}$/, ',"error":{"m":1}}'))]],
+  ])('reads a run of events with %s as the full parse does', (_name, run) => {
+    const reader = new ChatEventReader();
+    expect(run.map((payload) => read(payload, reader))).toEqual(run.map(meaning));
   });
 
   it('agrees with the full parse on many damaged events', () => {
@@ -100,8 +114,11 @@ describe('readChatEvent', () => {
     };
     const alphabet = '{}[]":,\\ u0e-.1tfnl\t\u00e9';
     const seeds = payloads.slice(0, 8);
+    // One reader for all, each damaged event after an intact one of the same shape.
+    const reader = new ChatEventReader();
     for (let i = 0; i < 20_000; i++) {
       let text = seeds[random(seeds.length)];
+      expect(read(text, reader)).toEqual(meaning(text));
       for (let cuts = 1 + random(3); cuts > 0; cuts--) {
         const at = random(text.length + 1);
         const c = alphabet[random(alphabet.length)];
@@ -109,7 +126,7 @@ describe('readChatEvent', () => {
         text = text.slice(0, at) + (edit === 2 ? '' : c) + text.slice(edit === 0 ? at : at + 1);
       }
       const expected = meaning(text);
-      const actual = read(text);
+      const actual = read(text, reader);
       if (JSON.stringify(actual) !== JSON.stringify(expected)) expect({ text, actual }).toEqual({ text, actual: expected });
     }
   });

@@ -66,6 +66,7 @@ function isDigit(c: number): boolean {
 class EventScan {
   pos = 0;
   escaped = false;
+  contentStart = -1;
   contentLiteral: string | undefined = undefined;
   contentLength = 0;
   finished = false;
@@ -255,6 +256,7 @@ class EventScan {
     const start = this.pos;
     const length = this.string();
     if (length < 0) return false;
+    this.contentStart = start;
     this.contentLiteral = this.text.slice(start, this.pos);
     this.contentLength = length;
     return true;
@@ -286,15 +288,14 @@ class EventScan {
   }
 }
 
-function quickRead(text: string, start: number): ChatEvent | undefined {
+/** A walk that read a whole event; undefined when the event takes the full parse. */
+function walk(text: string, start: number): EventScan | undefined {
   const scan = new EventScan(text);
   scan.pos = start;
   scan.skipSpace();
   if (text.charCodeAt(scan.pos) !== Ch.OpenCurly || !scan.object(1, Level.Top)) return undefined;
   scan.skipSpace();
-  if (scan.pos !== text.length) return undefined;
-  const { contentLiteral, contentLength, finished, failed } = scan;
-  return { contentLiteral, contentLength, finished, failed };
+  return scan.pos === text.length ? scan : undefined;
 }
 
 /** The ordinary way: parse the whole event. Undefined when it is not a JSON object. */
@@ -320,10 +321,65 @@ function parsedRead(payload: string): ChatEvent | undefined {
 }
 
 /**
- * Reads the event in `line` from `start` on (the text after "data:"). Undefined when the
- * event is not a JSON object, which the relay skips. Most events are read by a walk over
- * the text that builds nothing; the rest are parsed, with the same result.
+ * A copy of `part` that does not hold on to the string it was cut from (a line is cut
+ * from a whole read of the upstream, which may be far larger). Slicing a joined string
+ * makes the engine copy the joined text first.
  */
-export function readChatEvent(line: string, start: number): ChatEvent | undefined {
-  return quickRead(line, start) ?? parsedRead(line.slice(start).trim());
+function detached(part: string): string {
+  return (part + ' ').slice(0, -1);
+}
+
+/**
+ * Reads an upstream's events, one line at a time (the text after "data:" from `start` on).
+ * Most events are read by a walk over the text that builds nothing; the rest are parsed,
+ * with the same result. An upstream sends most events of an answer alike but for their
+ * text, so once one has been walked, a line that differs from it only inside the text's
+ * string literal is read by checking that literal alone.
+ */
+export class ChatEventReader {
+  /** The last walked line up to and after its text's literal, and what it said besides the text. */
+  #before = '';
+  #after = '';
+  #finished = false;
+
+  /** The event on `line`; undefined when it is not a JSON object, which the relay skips. */
+  read(line: string, start: number): ChatEvent | undefined {
+    const before = this.#before;
+    const after = this.#after;
+    if (
+      before !== '' &&
+      line.length > before.length + after.length &&
+      line.charCodeAt(before.length) === Ch.Quote &&
+      line.startsWith(before) &&
+      line.endsWith(after)
+    ) {
+      // The literal must span the whole middle: a quote inside it that ends it early
+      // would make the rest part of the event's structure.
+      const scan = new EventScan(line);
+      scan.pos = before.length;
+      const length = scan.string();
+      if (length >= 0 && scan.pos === line.length - after.length) {
+        return {
+          contentLiteral: line.slice(before.length, scan.pos),
+          contentLength: length,
+          finished: this.#finished,
+          failed: false,
+        };
+      }
+    }
+    const scan = walk(line, start);
+    if (scan === undefined) {
+      this.#before = '';
+      return parsedRead(line.slice(start).trim());
+    }
+    const { contentLiteral, contentLength, contentStart, finished, failed } = scan;
+    if (contentLiteral === undefined || failed) {
+      this.#before = '';
+    } else {
+      this.#before = detached(line.slice(0, contentStart));
+      this.#after = detached(line.slice(contentStart + contentLiteral.length));
+      this.#finished = finished;
+    }
+    return { contentLiteral, contentLength, finished, failed };
+  }
 }
