@@ -119,17 +119,19 @@ export async function run(): Promise<void> {
 
     // Unpaced events: as many as each path carries, alternating direct and proxied.
     const flood = { events: 30_000, paceMs: 0, holdMs: 0 };
-    const rate = async (url: string) => {
-      const started = performance.now();
-      const count = (await readStream(url, flood)).length;
-      return count / ((performance.now() - started) / 1000);
-    };
+    // A stream lasts about a tenth of a second, so each run sums a few of each side to
+    // keep one stall of a busy machine from deciding the run.
     const ratios: number[] = [];
     for (let r = 0; r < runs; r++) {
-      const [first, second] = r % 2 === 0 ? [direct, proxied] : [proxied, direct];
-      const a = await rate(first);
-      const b = await rate(second);
-      ratios.push(first === direct ? b / a : a / b);
+      const carried = { [direct]: { events: 0, ms: 0 }, [proxied]: { events: 0, ms: 0 } };
+      for (let i = 0; i < 4; i++) {
+        for (const url of (r + i) % 2 === 0 ? [direct, proxied] : [proxied, direct]) {
+          const started = performance.now();
+          carried[url].events += (await readStream(url, flood)).length;
+          carried[url].ms += performance.now() - started;
+        }
+      }
+      ratios.push(carried[proxied].events / carried[proxied].ms / (carried[direct].events / carried[direct].ms));
     }
     console.log(`events/s, proxied vs direct: ${spread(ratios, times)} (goal ≥ 0.9×)`);
 

@@ -36,8 +36,13 @@ const encoder = new TextEncoder();
 
 /** One content event of the app's stream format, as text. */
 export function sseDeltaText(content: string): string {
+  return sseDeltaLiteral(JSON.stringify(content));
+}
+
+/** One content event whose text is given as a valid JSON string literal, quotes included. */
+export function sseDeltaLiteral(literal: string): string {
   // The same bytes as stringifying the whole object, without building it per event.
-  return `data: {"choices":[{"delta":{"content":${JSON.stringify(content)}}}]}\n\n`;
+  return `data: {"choices":[{"delta":{"content":${literal}}}]}\n\n`;
 }
 
 export function sseDelta(content: string): Uint8Array {

@@ -106,6 +106,20 @@ describe('streaming', () => {
       },
       ['x', 'y'],
     ],
+    [
+      'escapes its text, repeats a member or sends full chunks',
+      {
+        kind: 'raw',
+        chunks: [
+          'data: {"id":"c1","object":"chat.completion.chunk","choices":[{"index":0,"delta":{"role":"assistant",' +
+            '"content":"\\u00e9\\n\\"q\\" \\ud83d\\ude00 </script>"},"logprobs":null,"finish_reason":null}],"error":null}\n\n',
+          'data: {"choices":[{"delta":{"content":"dropped","content":"kept"}}]}\n\n',
+          'data: {"choices":[{"delta":{"\\u0063ontent":"spelt with an escape"}}]}\n\n',
+          'data: [DONE]\n\n',
+        ],
+      },
+      ['é\n"q" 😀 </script>', 'kept', 'spelt with an escape'],
+    ],
   ] as const)('accepts an upstream stream that %s', async (_name, reply, expected) => {
     upstream.chatQueue.push(reply as never);
     const payloads = await eventPayloads(await chat(true));

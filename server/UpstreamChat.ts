@@ -7,13 +7,14 @@ import {
   alreadySent,
   jsonResponse,
   sseDelta,
-  sseDeltaText,
+  sseDeltaLiteral,
   sseDone,
   sseHeaders,
   type ChatResponder,
   type StreamTarget,
 } from './ChatResponder.ts';
 import { upstreamModelName } from './config.ts';
+import { ChatEventReader } from './ChatEventReader.ts';
 
 export interface UpstreamChatOptions {
   /** Base URL of an OpenAI-compatible API, without the trailing slash ("…/v1"). */
@@ -231,6 +232,7 @@ export class UpstreamChat implements ChatResponder {
     const { idleTimeoutMs, streamMaxMs, maxLineChars, maxAnswerChars, warn } = this.options;
     const decoder = new TextDecoder();
     const lines = new SseLineSplitter();
+    const reader = new ChatEventReader();
     let answered = 0;
     let finished = false;
     let over = false;
@@ -270,28 +272,19 @@ export class UpstreamChat implements ChatResponder {
       for (const line of found) {
         if (line.length > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
         if (!line.startsWith('data:')) continue;
-        const payload = line.slice(line.startsWith('data: ') ? 6 : 5).trim();
-        if (payload === '[DONE]') {
-          finished = true;
+        const start = line.startsWith('data: ') ? 6 : 5;
+        const event = reader.read(line, start);
+        if (event === undefined) {
+          if (line.slice(start).trim() === '[DONE]') finished = true;
           continue;
         }
-        let event: unknown;
-        try {
-          event = JSON.parse(payload);
-        } catch {
-          continue;
-        }
-        if (typeof event !== 'object' || event === null) continue;
-        if ('error' in event && event.error) throw new UpstreamStreamBroken('upstream reported an error mid-stream');
-        const choice = (event as { choices?: unknown[] }).choices?.[0] as
-          { delta?: { content?: unknown }; finish_reason?: unknown } | undefined;
-        const content = choice?.delta?.content;
-        if (typeof content === 'string' && content !== '') {
-          answered += content.length;
+        if (event.failed) throw new UpstreamStreamBroken('upstream reported an error mid-stream');
+        if (event.contentLiteral !== undefined && event.contentLength > 0) {
+          answered += event.contentLength;
           if (answered > maxAnswerChars) throw new UpstreamStreamBroken('answer too long');
-          events += sseDeltaText(content);
+          events += sseDeltaLiteral(event.contentLiteral);
         }
-        if (choice?.finish_reason) finished = true;
+        if (event.finished) finished = true;
       }
       return events;
     };
