@@ -3,9 +3,9 @@ import type { ChatRole } from './ChatRequest.ts';
 import { fitToContext, maxContextMessages } from './fitToContext.ts';
 
 /** Messages written as "role:length", content made of the message's own letter. */
-function conversation(...specs: string[]) {
-  return specs.map((spec, index) => {
-    const [role, length] = spec.split(':');
+function conversation(...lines: string[]) {
+  return lines.map((line, index) => {
+    const [role, length] = line.split(':');
     return { role: role as ChatRole, content: String.fromCharCode(97 + (index % 26)).repeat(Number(length)) };
   });
 }
@@ -43,8 +43,8 @@ describe('fitToContext', () => {
       1,
     ],
     ['a question exactly the size of the context', ['user:5', 'user:1000'], 1000, ['user:1000'], 1],
-  ])('keeps %s', (_name, specs, budget, kept, dropped) => {
-    const fitted = fitToContext(conversation(...specs), budget);
+  ])('keeps %s', (_name, given, budget, kept, dropped) => {
+    const fitted = fitToContext(conversation(...given), budget);
     expect(roles(fitted.messages)).toEqual(kept);
     expect(fitted.dropped).toBe(dropped);
   });
@@ -66,8 +66,8 @@ describe('fitToContext', () => {
   it.each([
     ['a question', ['user:10', 'user:1001']],
     ['a system prompt', ['system:1001', 'user:10']],
-  ])('refuses %s that alone is longer than the context', (_name, specs) => {
-    expect(() => fitToContext(conversation(...specs), 1000)).toThrow(
+  ])('refuses %s that alone is longer than the context', (_name, given) => {
+    expect(() => fitToContext(conversation(...given), 1000)).toThrow(
       expect.objectContaining({ status: 400, code: 'MESSAGE_TOO_LONG' }),
     );
   });
