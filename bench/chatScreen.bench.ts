@@ -7,10 +7,7 @@
  * Reports the time from the push of the screen to its first frame with rows, and the
  * longest tasks.
  */
-import { build } from 'vite';
-import { resolve } from 'node:path';
-import { launchBrowser, phoneContext } from '../tests/e2e/browser';
-import { startScriptedProxy } from '../tests/e2e/scriptedProxy';
+import { withHarnessPage } from './harnessPage';
 
 const MESSAGES = 2_000;
 
@@ -24,18 +21,7 @@ const longest = (tasks: number[]) =>
   tasks.length === 0 ? 'none over 50 ms' : `${Math.max(...tasks).toFixed(0)} ms (${tasks.length} over 50 ms)`;
 
 export async function run(): Promise<void> {
-  const outDir = resolve(import.meta.dirname, '../.tmp/bench-chat-harness');
-  await build({
-    configFile: resolve(import.meta.dirname, '../tests/e2e/harness.vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
-  const [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: outDir })]);
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${proxy.url}/chat.html`);
-    await page.waitForFunction(() => 'chatHarness' in window);
+  await withHarnessPage('chat', 'chatHarness', async (page) => {
     const [first, id] = await page.evaluate(() =>
       Promise.all([window.chatHarness.createConversation(), window.chatHarness.createConversation()]),
     );
@@ -91,9 +77,5 @@ export async function run(): Promise<void> {
         `opening and scrolling to the newest: longest task ${longest(openTasks)}; ` +
         `top to bottom in ${screens} screens: longest task ${longest(scrollTasks)}`,
     );
-    await context.close();
-  } finally {
-    await browser.close();
-    await proxy.close();
-  }
+  });
 }

@@ -5,10 +5,7 @@
  * landing all at once, by the longest stretch the page's main thread could not respond
  * (goal: ≤ 50 ms). Seven runs each, min / median / max.
  */
-import { build } from 'vite';
-import { resolve } from 'node:path';
-import { launchBrowser, phoneContext } from '../tests/e2e/browser';
-import { startScriptedProxy } from '../tests/e2e/scriptedProxy';
+import { withHarnessPage } from './harnessPage';
 import { longMarkdown as answerOf } from '../tests/fixtures/longAnswers';
 
 const RUNS = 7;
@@ -20,18 +17,7 @@ const spread = (values: number[], digits: number, unit: string) => {
 };
 
 export async function run(): Promise<void> {
-  const outDir = resolve(import.meta.dirname, '../.tmp/bench-markdown-harness');
-  await build({
-    configFile: resolve(import.meta.dirname, '../tests/e2e/harness.vite.config.ts'),
-    build: { outDir, emptyOutDir: true },
-    logLevel: 'error',
-  });
-  const [browser, proxy] = await Promise.all([launchBrowser(), startScriptedProxy({ distDir: outDir })]);
-  try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${proxy.url}/markdown.html`);
-    await page.waitForFunction(() => 'markdownHarness' in window);
+  await withHarnessPage('markdown', 'markdownHarness', async (page) => {
     const streamed = answerOf(60_000);
     const landing = answerOf(62_000);
     // Warm-up: the JIT, and the first layout of each kind of block.
@@ -66,9 +52,5 @@ export async function run(): Promise<void> {
       `62 KB answer landing, longest main-thread stretch: ${spread(gaps, 0, ' ms')} (goal ≤ 50 ms); ` +
         `longest reported long task ${spread(tasks, 0, ' ms')} (0: none over 50 ms)`,
     );
-    await context.close();
-  } finally {
-    await browser.close();
-    await proxy.close();
-  }
+  });
 }
