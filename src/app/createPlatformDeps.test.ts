@@ -21,6 +21,18 @@ const capacitor = (platform: string) => ({ isNativePlatform: () => platform !== 
 
 afterEach(() => vi.unstubAllGlobals());
 
+/** Enough of a browser for the web adapters to be made (none of them is used here). */
+function stubWebWorkerAndIndexedDb(): void {
+  vi.stubGlobal(
+    'Worker',
+    class {
+      postMessage() {}
+      terminate() {}
+    },
+  );
+  vi.stubGlobal('indexedDB', {});
+}
+
 describe('createPlatformDeps', () => {
   it.each(['android', 'ios'])('in the %s shell takes the native adapters', (platform) => {
     const { deps, firstFrame, systemBack, isNative } = createPlatformDeps(new Environment(), capacitor(platform));
@@ -41,14 +53,7 @@ describe('createPlatformDeps', () => {
   });
 
   it('in a browser takes the web adapters', () => {
-    vi.stubGlobal(
-      'Worker',
-      class {
-        postMessage() {}
-        terminate() {}
-      },
-    );
-    vi.stubGlobal('indexedDB', {});
+    stubWebWorkerAndIndexedDb();
     const { deps, firstFrame, systemBack, isNative } = createPlatformDeps(new Environment(), capacitor('web'));
     expect(isNative).toBe(false);
     expect((deps.boxStore as unknown as { directory: unknown }).directory).toBeInstanceOf(OpfsBoxDirectory);
@@ -64,14 +69,7 @@ describe('createPlatformDeps', () => {
 
   it.each(['android', 'ios', 'web'])('in the %s build hands the built-in proxy address to the chat', (platform) => {
     vi.stubEnv('VITE_DEFAULT_PROXY_BASE_URL', 'https://proxy.example.test');
-    vi.stubGlobal(
-      'Worker',
-      class {
-        postMessage() {}
-        terminate() {}
-      },
-    );
-    vi.stubGlobal('indexedDB', {});
+    stubWebWorkerAndIndexedDb();
     try {
       expect(createPlatformDeps(new Environment(), capacitor(platform)).deps.defaultProxyBaseUrl).toBe(
         'https://proxy.example.test',
