@@ -9,9 +9,10 @@
  *   put + flush p50      vs a bare write + fdatasync of the same bytes, interleaved in one loop (≤ 1.1×)
  *   heap                 bytes per stored message once the box is open
  *   growth               open at 10k / 100k / 300k messages, with the fixed and per-message cost
+ * `BOX_BENCH=put npm run bench -- box` measures the put + flush row alone.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { constants, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -36,7 +37,7 @@ const RUNS = 7;
 const SHORT_MESSAGES = 100_000;
 const REALISTIC_MESSAGES = 30_000;
 const GROWTH = [10_000, 100_000, 300_000];
-const PUTS = 300;
+const PUTS = 1000;
 const ROOT = resolve(import.meta.dirname, '..');
 /** better-sqlite3 is no dependency of the project: the benchmark installs it here when it can. */
 const SQLITE_DEPS = join(ROOT, '.tmp/bench-deps');
@@ -295,7 +296,12 @@ export async function putAndBareWrite(folder: string): Promise<{ put: number; ba
   await mkdir(home);
   const { store, box } = await openNode(home, CHAT_HISTORY_BOX);
   const records = messages('short', PUTS);
-  const bare = await open(join(home, 'bare.bin'), 'w');
+  // Made as the store makes its box file (read-write, created, its name made durable):
+  // the two files differ in nothing but who writes them.
+  const bare = await open(join(home, 'bare.bin'), constants.O_RDWR | constants.O_CREAT);
+  const directory = await open(home, 'r');
+  await directory.sync();
+  await directory.close();
   const frame = boxBytes(records.slice(0, 1));
   const putTimes: number[] = [];
   const bareTimes: number[] = [];
@@ -314,6 +320,25 @@ export async function putAndBareWrite(folder: string): Promise<{ put: number; ba
   await bare.close();
   await store.close();
   return { put: percentile(putTimes, 0.5), bare: percentile(bareTimes, 0.5) };
+}
+
+async function putRow(folder: string): Promise<void> {
+  const puts: number[] = [];
+  const bares: number[] = [];
+  // One untimed round first, as for the opens: the first puts pay for compiling the write path.
+  await putAndBareWrite(folder);
+  for (let r = 0; r < RUNS; r++) {
+    const { put, bare } = await putAndBareWrite(folder);
+    puts.push(put);
+    bares.push(bare);
+  }
+  const µs = (values: number[]) => (spread(values).median * 1000).toFixed(0);
+  rows.push([
+    `Node: put + flush p50 (${PUTS} puts, interleaved)`,
+    fmt(spread(puts.map((put, i) => put / bares[i])), 2, '×'),
+    `${µs(puts)} µs vs write + fdatasync ${µs(bares)} µs`,
+    '≤ 1.1×',
+  ]);
 }
 
 // ---------------------------------------------------------------------------- Chromium
@@ -418,6 +443,11 @@ export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), 'quorvel-box-bench-'));
   let browser: Browser | undefined;
   try {
+    if (process.env.BOX_BENCH === 'put') {
+      await putRow(folder);
+      print([header, ...rows]);
+      return;
+    }
     const home = join(folder, 'home');
     await mkdir(home);
     const sets: { name: string; kind: DataSet; count: number; records: ChatMessage[]; bytes: Uint8Array }[] = [];
@@ -460,14 +490,7 @@ export async function run(): Promise<void> {
       rows.push([`Node: heap per stored message, ${set.kind}`, fmt(spread(node.heapPerMessage), 0, ' B'), '', '']);
     }
 
-    const puts: number[] = [];
-    const bares: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const { put, bare } = await putAndBareWrite(folder);
-      puts.push(put);
-      bares.push(bare);
-    }
-    ratioRow(`Node: put + flush p50 (${PUTS} puts, interleaved)`, puts, bares, 'write + fdatasync', '≤ 1.1×');
+    await putRow(folder);
 
     const deadHome = join(folder, 'dead');
     await mkdir(deadHome);
