@@ -112,9 +112,10 @@ class NodeBoxFile implements BoxFile {
     await this.handle.truncate(size);
   }
 
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
     // Data and the file's length reach the disk; that is all a reader after a power loss needs.
-    await this.handle.datasync();
+    // Handed on as it is: every put waits on it, and another async step would only add to that.
+    return this.handle.datasync();
   }
 
   async close(): Promise<void> {

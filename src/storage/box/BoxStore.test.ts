@@ -8,6 +8,7 @@ import { BoxStore } from './BoxStore';
 import { NodeBoxDirectory } from '../../platform/node/NodeBoxDirectory';
 import { concat, frame, v } from '../testing/frameBytes';
 import { FaultyDirectory } from './testing/FaultyDirectory';
+import { SteppedDirectory } from './testing/directorySteps';
 import { boxPath, hex, Note, noteCodec, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
 
 async function openFresh<V = unknown>(name = 'items') {
@@ -280,6 +281,40 @@ describe('reads and writes', () => {
     );
     await store.close();
     expect((await reopen(home)).box.toMap()).toEqual(new Map([['a', 3]]));
+  });
+
+  it('keeps the bytes of a write still on its way to the disk while later writes are serialised', async () => {
+    // Like a file system's worker thread, this disk reads a write's bytes only when it gets to them.
+    let held: Promise<void> | undefined;
+    const directory = new SteppedDirectory(new NodeBoxDirectory(), async (step, proceed) => {
+      if (step.call === 'write') await held;
+      return proceed();
+    });
+    const hold = () => {
+      let release!: () => void;
+      held = new Promise((resolve) => (release = resolve));
+      return release;
+    };
+    const home = await tempHome();
+    const store = storeAt(home, directory);
+    const box = await store.openBox('items');
+    const big = 'x'.repeat(100_000);
+    const expected: Uint8Array[] = [];
+    // Twice: with a fresh box, and again once writers have been lent and given back.
+    for (const round of ['1', '2']) {
+      const release = hold();
+      const writes = [box.put(`a${round}`, 'first'), box.put(`b${round}`, big), box.put(`c${round}`, 'third')];
+      release();
+      await Promise.all(writes);
+      await box.put(`d${round}`, 'alone');
+      expected.push(
+        frame(`a${round}`, v.string('first')),
+        frame(`b${round}`, v.string(big)),
+        frame(`c${round}`, v.string('third')),
+        frame(`d${round}`, v.string('alone')),
+      );
+    }
+    expect(hex(await readBox(home, 'items'))).toBe(hex(concat(...expected)));
   });
 
   it('refuses a value with no encoding, writing nothing and changing nothing', async () => {

@@ -29,6 +29,8 @@ interface Change<V> {
 interface Batch<V> {
   readonly changes: Change<V>[];
   readonly bytes: Uint8Array;
+  /** The writer holding `bytes`, lent to this batch until they are written; none for a copy. */
+  readonly lent: ValueWriter | undefined;
 }
 
 /**
@@ -42,6 +44,8 @@ export class FileBox<V> implements Box<V> {
   readonly #listeners = new Set<(event: BoxEvent<V>) => void>();
   /** Every write is serialised here before it changes anything. */
   #writer: ValueWriter;
+  /** A writer back from a batch it was lent to: the next to take over when another is lent. */
+  #spareWriter: ValueWriter | undefined;
   /** Batches applied to memory whose bytes are not yet on disk, oldest first. */
   readonly #pending: Batch<V>[] = [];
   #deletedEntries = 0;
@@ -49,6 +53,11 @@ export class FileBox<V> implements Box<V> {
   /** A failed append may have left part of its bytes; they are cut before the next write. */
   #tailDirty = false;
   #queue: Promise<unknown> = Promise.resolve();
+  /** Tasks queued and not yet settled. */
+  #queued = 0;
+  readonly #settled = (): void => {
+    this.#queued--;
+  };
   #open = true;
 
   private constructor(
@@ -214,22 +223,34 @@ export class FileBox<V> implements Box<V> {
     }
     if (planned.length === 0) return;
 
-    const changes = planned.map(({ key, value, length }) => this.#apply(key, value, length));
-    // The batch keeps its own copy of its bytes: the writer serves the next write while this one waits its turn.
-    const batch: Batch<V> = { changes, bytes: writer.bytes().slice() };
-    // A writer grown by a big batch is let go rather than held for the rest of the run.
-    if (writer.capacity > KEPT_WRITER_CAPACITY) this.#writer = new ValueWriter(this.registry);
-    this.#pending.push(batch);
-    const written = this.#enqueue(async () => {
-      await this.#append(batch);
-      if (this.#deletedEntries > COMPACTION_MIN_DEAD && this.#deletedEntries / this.#index.size > COMPACTION_MIN_RATIO) {
-        await this.#compact();
-      }
-    });
+    const changes: Change<V>[] = [];
+    for (const { key, value, length } of planned) changes.push(this.#apply(key, value, length));
+    const written = this.#enqueueAppend(changes, writer);
     // Only now, once this batch has its place in the file order: a watcher that writes in
     // answer must land after it, as its change did in memory.
     for (const change of changes) this.#emit(change.key, change.entry);
     await written;
+  }
+
+  /**
+   * Appends a batch after every earlier write and compaction of this box. With nothing
+   * ahead of it the append starts at once, its bytes straight from the writer, which is
+   * lent to it until they are written. A batch that must wait keeps a copy instead: the
+   * writer serves the next write meanwhile.
+   */
+  #enqueueAppend(changes: Change<V>[], writer: ValueWriter): Promise<void> {
+    if (this.#queued === 0) {
+      this.#writer = this.#spareWriter ?? new ValueWriter(this.registry);
+      this.#spareWriter = undefined;
+      const batch: Batch<V> = { changes, bytes: writer.bytes(), lent: writer };
+      this.#pending.push(batch);
+      return this.#track(this.#append(batch));
+    }
+    const batch: Batch<V> = { changes, bytes: writer.bytes().slice(), lent: undefined };
+    // A writer grown by a big batch is let go rather than held for the rest of the run.
+    if (writer.capacity > KEPT_WRITER_CAPACITY) this.#writer = new ValueWriter(this.registry);
+    this.#pending.push(batch);
+    return this.#enqueue(() => this.#append(batch));
   }
 
   #apply(key: BoxKey, value: V | typeof DELETED, length: number): Change<V> {
@@ -247,6 +268,7 @@ export class FileBox<V> implements Box<V> {
     return { key, entry, length, previous, counted };
   }
 
+  /** Writes and flushes a batch, then compacts if enough frames are dead. */
   async #append(batch: Batch<V>): Promise<void> {
     try {
       if (this.#tailDirty) {
@@ -256,11 +278,13 @@ export class FileBox<V> implements Box<V> {
       await this.file.write(this.#writeOffset, batch.bytes);
       await this.file.flush();
     } catch (error) {
+      this.#giveBack(batch);
       this.#tailDirty = true;
       this.#pending.shift();
       this.#undo(batch);
       throw error;
     }
+    this.#giveBack(batch);
     this.#pending.shift();
     let offset = this.#writeOffset;
     for (const change of batch.changes) {
@@ -268,6 +292,19 @@ export class FileBox<V> implements Box<V> {
       offset += change.length;
     }
     this.#writeOffset = offset;
+    if (this.#deletedEntries > COMPACTION_MIN_DEAD && this.#deletedEntries / this.#index.size > COMPACTION_MIN_RATIO) {
+      await this.#compact();
+    }
+  }
+
+  /**
+   * Once nothing reads a batch's bytes any more, the writer they are in can be lent again
+   * (no write borrows one while this batch's append is still running).
+   */
+  #giveBack(batch: Batch<V>): void {
+    const lent = batch.lent;
+    // A writer grown by a big batch is let go rather than held for the rest of the run.
+    if (lent && lent.capacity <= KEPT_WRITER_CAPACITY) this.#spareWriter = lent;
   }
 
   /**
@@ -391,8 +428,13 @@ export class FileBox<V> implements Box<V> {
   }
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(task);
-    this.#queue = run.catch(() => undefined);
+    return this.#track(this.#queue.then(task));
+  }
+
+  /** Makes `run` the task every later one waits for. */
+  #track<T>(run: Promise<T>): Promise<T> {
+    this.#queued++;
+    this.#queue = run.then(this.#settled, this.#settled);
     return run;
   }
 
