@@ -244,7 +244,8 @@ export class FileBox<V> implements Box<V> {
       this.#spareWriter = undefined;
       const batch: Batch<V> = { changes, bytes: writer.bytes(), lent: writer };
       this.#pending.push(batch);
-      return this.#track(this.#append(batch));
+      this.#queued++;
+      return this.#last(this.#append(batch));
     }
     const batch: Batch<V> = { changes, bytes: writer.bytes().slice(), lent: undefined };
     // A writer grown by a big batch is let go rather than held for the rest of the run.
@@ -428,12 +429,12 @@ export class FileBox<V> implements Box<V> {
   }
 
   #enqueue<T>(task: () => Promise<T>): Promise<T> {
-    return this.#track(this.#queue.then(task));
+    this.#queued++;
+    return this.#last(this.#queue.then(task));
   }
 
-  /** Makes `run` the task every later one waits for. */
-  #track<T>(run: Promise<T>): Promise<T> {
-    this.#queued++;
+  /** Makes a task just counted in `#queued` the one every later task waits for. */
+  #last<T>(run: Promise<T>): Promise<T> {
     this.#queue = run.then(this.#settled, this.#settled);
     return run;
   }
