@@ -302,20 +302,21 @@ export async function putAndBareWrite(folder: string): Promise<{ put: number; ba
   const directory = await open(home, 'r');
   await directory.sync();
   await directory.close();
-  const frame = boxBytes(records.slice(0, 1));
+  // Each bare write is of the very bytes the put beside it appends.
+  const frames = records.map((record) => boxBytes([record]));
   const putTimes: number[] = [];
   const bareTimes: number[] = [];
   let at = 0;
-  const bareWrite = async () => {
+  const bareWrite = async (frame: Uint8Array) => {
     await bare.write(frame, 0, frame.length, at);
     await bare.datasync();
     at += frame.length;
   };
   for (const [i, record] of records.entries()) {
     // Each goes first every other time: a sync can pay for what the one before it left.
-    if (i % 2 === 0) bareTimes.push(await time(bareWrite));
+    if (i % 2 === 0) bareTimes.push(await time(() => bareWrite(frames[i])));
     putTimes.push(await time(() => box.put(record.id, record)));
-    if (i % 2 === 1) bareTimes.push(await time(bareWrite));
+    if (i % 2 === 1) bareTimes.push(await time(() => bareWrite(frames[i])));
   }
   await bare.close();
   await store.close();
