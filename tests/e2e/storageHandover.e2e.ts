@@ -42,15 +42,15 @@ afterEach(async () => {
 
 type Outcome = 'started' | { failure: string };
 
-/** Waits until the page has either shown the conversation list or the start-up failure. */
+/** Waits until the user sees either the conversation list or the start-up failure. */
 async function outcome(page: Page): Promise<Outcome> {
   const handle = await page.waitForFunction(
     () => {
+      // Either ending counts only once the launch screen has gone from over it.
+      if (document.getElementById('launch-screen') !== null) return null;
       const alert = document.querySelector('[role=alert]');
       if (alert) return { failure: alert.textContent ?? '' };
-      const started =
-        document.getElementById('launch-screen') === null && document.body.textContent?.includes('No conversations yet');
-      return started ? 'started' : null;
+      return document.body.textContent?.includes('No conversations yet') ? 'started' : null;
     },
     undefined,
     { timeout: 30_000 },
@@ -145,4 +145,16 @@ it('shows the start-up failure, and logs it, when the browser never answers for 
   await context.unrouteAll();
   await page.getByRole('button', { name: 'Try again' }).click();
   expect(await outcome(page)).toBe('started');
+});
+
+it('shows the start-up failure with the reason when the files cannot be opened at all', async () => {
+  await workerWithPrelude(`{
+    FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
+      return Promise.reject(new DOMException('The disk is not readable.', 'NotReadableError'));
+    };
+  }`);
+  const { page, log } = await openApp();
+  expect(await outcome(page)).toEqual({ failure: expect.stringContaining('Quorvel could not start') });
+  expect(await page.getByRole('alert').textContent()).toContain('The disk is not readable.');
+  expect(log).toContain('Start-up failed: NotReadableError: The disk is not readable.');
 });
