@@ -128,6 +128,25 @@ it('starts in one of two tabs opened at once, tells the other plainly, and that 
   expect(await outcome(refused.page)).toBe('started');
 });
 
+it('starts in a new tab while the tab before is still going away with the files', async () => {
+  const { page: leaving } = await openApp();
+  expect(await outcome(leaving)).toBe('started');
+  // Work on leaving keeps the old page, and its storage worker with the files, alive a while.
+  await leaving.evaluate(() =>
+    addEventListener('pagehide', () => {
+      const end = Date.now() + 2000;
+      while (Date.now() < end);
+    }),
+  );
+  const arriving = await context.newPage();
+  const log = captureConsole(arriving);
+  const left = leaving.goto(`${proxy.url}/manifest.webmanifest`);
+  await arriving.goto(proxy.url);
+  expect(await outcome(arriving)).toBe('started');
+  expect(log.filter((line) => line.startsWith('Start-up failed'))).toEqual([]);
+  await left;
+});
+
 it('waits for a page that is still letting go of the files, then starts', async () => {
   await workerWithPrelude(lockRefusals(4));
   const { page, log } = await openApp();
