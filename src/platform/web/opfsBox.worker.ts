@@ -66,9 +66,10 @@ async function locate(path: string, create = false): Promise<{ directory: FileSy
 }
 
 /**
- * How long a new handle waits for the page before to let go of the file. Handles of a
- * page that is going away are released within milliseconds; one held by a live tab is
- * refused for the whole wait, which only delays the locked message.
+ * How long a new handle waits for the page before to let go of the file. A page that is
+ * going away releases its handles once it is gone, mostly within milliseconds, later when
+ * it still has work to do on leaving; one held by a live tab is refused for the whole
+ * wait, which only delays the locked message.
  */
 const HANDOVER_WAIT_MS = 3000;
 
