@@ -1,25 +1,44 @@
 import { BoxLockedError } from '../../storage/box/BoxLockedError';
-import type { BoxDirectory, BoxFile, BoxLock, BoxPaths, OpenedBoxFiles } from '../ports';
+import { systemClock } from '../clock';
+import type { BoxDirectory, BoxFile, BoxLock, BoxPaths, Clock, OpenedBoxFiles, TimerHandle } from '../ports';
 import type { OpfsBoxCall, OpfsBoxReply, OpfsBoxRequest, OpfsOpenedBox } from './opfsBoxProtocol';
 
 /**
  * The box store's files in the origin private file system. Every operation is a message
  * to one dedicated worker that holds the synchronous access handles; the main thread
  * keeps the index and the encoded frames. Paths are "/"-separated below the OPFS root.
+ *
+ * A call the worker does not answer in time fails, and so does every call after it: the
+ * worker is stopped, which lets go of its handles, because whatever it was stuck on may
+ * still land later and no longer match what the store believes.
  */
 export class OpfsBoxDirectory implements BoxDirectory {
   readonly #worker: Worker;
-  readonly #waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  readonly #waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: TimerHandle }
+  >();
+  readonly #clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  readonly #answerWithinMs: number;
   #nextId = 1;
   #failure: Error | undefined;
 
-  constructor(worker: Worker) {
+  constructor(
+    worker: Worker,
+    {
+      clock = systemClock,
+      answerWithinMs = WORKER_ANSWER_MS,
+    }: { clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>; answerWithinMs?: number } = {},
+  ) {
     this.#worker = worker;
+    this.#clock = clock;
+    this.#answerWithinMs = answerWithinMs;
     worker.onmessage = (event: MessageEvent<OpfsBoxReply>) => {
       const reply = event.data;
       const waiter = this.#waiting.get(reply.id);
       if (!waiter) return;
       this.#waiting.delete(reply.id);
+      this.#clock.clearTimeout(waiter.timer);
       if (reply.ok) waiter.resolve(reply.value);
       else waiter.reject(rebuildError(reply.name, reply.message));
     };
@@ -30,8 +49,11 @@ export class OpfsBoxDirectory implements BoxDirectory {
   }
 
   #fail(error: Error): void {
-    this.#failure = error;
-    for (const waiter of this.#waiting.values()) waiter.reject(error);
+    this.#failure ??= error;
+    for (const waiter of this.#waiting.values()) {
+      this.#clock.clearTimeout(waiter.timer);
+      waiter.reject(error);
+    }
     this.#waiting.clear();
   }
 
@@ -39,7 +61,11 @@ export class OpfsBoxDirectory implements BoxDirectory {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.#waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      const timer = this.#clock.setTimeout(() => {
+        this.#worker.terminate();
+        this.#fail(new BoxWorkerTimeoutError(request.op, this.#answerWithinMs));
+      }, this.#answerWithinMs);
+      this.#waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       const call: OpfsBoxCall = { id, request };
       this.#worker.postMessage(call, request.op === 'write' ? [request.bytes.buffer] : []);
     });
@@ -104,6 +130,22 @@ export class OpfsBoxDirectory implements BoxDirectory {
   terminate(): void {
     this.#worker.terminate();
     this.#fail(new Error('The box store directory has been shut down.'));
+  }
+}
+
+/**
+ * How long a call may go unanswered. Generous: the longest honest call reads a whole box
+ * file, and an open also waits up to a few seconds for a page before to let go of it.
+ */
+const WORKER_ANSWER_MS = 20_000;
+
+/** The storage worker gave no answer in time; the store cannot be used in this page any more. */
+export class BoxWorkerTimeoutError extends Error {
+  override name = 'BoxWorkerTimeoutError';
+  constructor(op: string, ms: number) {
+    super(
+      `The browser's file storage did not answer within ${ms / 1000} s (while running "${op}"). Reload the page to try again.`,
+    );
   }
 }
 

@@ -2,9 +2,12 @@
  * All file I/O of the box store in the browser: the origin private file system through
  * synchronous access handles, which only a dedicated worker may hold. Each open file and
  * each lock is one handle; a handle is exclusive, so a second tab (or worker) that tries
- * to lock an open box fails instead of writing into the same file.
+ * to lock an open box fails instead of writing into the same file. A page that is being
+ * reloaded or closed still holds its handles for a moment, so a new handle waits for them
+ * (bounded) instead of failing or waiting for ever.
  */
 import { checkedFramesEnd } from '../../storage/box/checkedFramesEnd';
+import { acquireWhenReleased, StillHeldError } from './acquireWhenReleased';
 import type { OpfsBoxCall, OpfsBoxPaths, OpfsBoxReply, OpfsBoxRequest, OpfsOpenedBox } from './opfsBoxProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -62,10 +65,38 @@ async function locate(path: string, create = false): Promise<{ directory: FileSy
   return { directory: await directoryOf(parts, create), name };
 }
 
+/**
+ * How long a new handle waits for the page before to let go of the file. A page that is
+ * going away releases its handles once it is gone, mostly within milliseconds, later when
+ * it still has work to do on leaving; one held by a live tab is refused for the whole
+ * wait, which only delays the locked message.
+ */
+const HANDOVER_WAIT_MS = 3000;
+
 async function openHandle(path: string): Promise<FileSystemSyncAccessHandle> {
   const { directory, name } = await locate(path);
   const file = await directory.getFileHandle(name, { create: true });
-  return file.createSyncAccessHandle();
+  try {
+    return await acquireWhenReleased(() => file.createSyncAccessHandle(), {
+      isHeld: (error) => isNamed(error, 'NoModificationAllowedError') || isNamed(error, 'InvalidStateError'),
+      release: (late) => late.close(),
+      waitMs: HANDOVER_WAIT_MS,
+    });
+  } catch (error) {
+    if (error instanceof StillHeldError) throw lockedError(path, error);
+    throw error;
+  }
+}
+
+function lockedError(path: string, held: StillHeldError): BoxLockedError {
+  const box = segments(path)
+    .pop()
+    ?.replace(/\.(lock|vrek|vrekc)$/, '');
+  return new BoxLockedError(
+    held.unanswered
+      ? `The box "${box}" is still held by a page of this app that is closing or open in another tab: the browser gave no answer within ${held.waitedMs / 1000} s. Close the app's other tabs, then reload this page.`
+      : `The box "${box}" is already open in another tab or window of this app. Close the app there, then reload this page.`,
+  );
 }
 
 function handle(id: number): FileSystemSyncAccessHandle {
@@ -108,20 +139,7 @@ async function rename(fromPath: string, toPath: string): Promise<void> {
 }
 
 async function lockFile(path: string): Promise<FileSystemSyncAccessHandle> {
-  let access: FileSystemSyncAccessHandle;
-  try {
-    access = await openHandle(path);
-  } catch (error) {
-    if (isNamed(error, 'NoModificationAllowedError') || isNamed(error, 'InvalidStateError')) {
-      const box = segments(path)
-        .pop()
-        ?.replace(/\.lock$/, '');
-      throw new BoxLockedError(
-        `The box "${box}" is already open in another tab or window of this app. Close the app there, then reload this page.`,
-      );
-    }
-    throw error;
-  }
+  const access = await openHandle(path);
   closeOnFailure(access, () => {
     access.truncate(0);
     access.flush();
