@@ -78,6 +78,24 @@ function startOperation(operation: Promise<unknown>): void {
 }
 
 /**
+ * Whether the notifier has loaded its list once (or given up). Until then its empty list
+ * means "not known yet", not "no conversations".
+ */
+function useFirstLoadDone(conversations: ConversationListNotifier): boolean {
+  const [loaded, setLoaded] = useState<ConversationListNotifier | null>(null);
+  useEffect(() => {
+    let current = true;
+    void conversations.ready.then(() => {
+      if (current) setLoaded(conversations);
+    });
+    return () => {
+      current = false;
+    };
+  }, [conversations]);
+  return loaded === conversations;
+}
+
+/**
  * The home screen: every conversation, newest activity first, with the actions on them
  * (open, start new, rename, archive, delete).
  */
@@ -87,6 +105,7 @@ export function ConversationListScreen({
   openChat = openChatScreenLazily,
 }: ConversationListScreenProps) {
   const list = useHolderState(conversations);
+  const known = useFirstLoadDone(conversations) || list.length > 0;
   const navigation = useNavigation();
   const isShown = useIsShown();
   const runFlow = useOneFlowAtATime();
@@ -230,7 +249,10 @@ export function ConversationListScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef} className="quorvel-conversation-list-content">
-        {list.length === 0 ? (
+        {!known ? (
+          // Neither the rows nor the empty state until the list is known; the launch screen waits for this too.
+          <div className="quorvel-conversation-list-loading" aria-busy="true" />
+        ) : list.length === 0 ? (
           <EmptyConversationList onNewConversation={() => runFlow(start)} onChooseTemplate={() => runFlow(chooseTemplate)} />
         ) : (
           <>
