@@ -78,6 +78,10 @@ it('says so plainly when the app is already open in another tab', async () => {
 interface StartRecord {
   /** What the shown page held when the launch screen went. */
   pageAtExit?: string;
+  /** The toolkit's elements on that page that had not rendered themselves yet. */
+  unrenderedAtExit?: string[];
+  /** Where each row stood then. */
+  rowPlacesAtExit?: string[];
   /** Whether the list's empty state was ever put on the page. */
   emptyStateSeen: boolean;
 }
@@ -91,23 +95,46 @@ function recordStart() {
     if (record.pageAtExit !== undefined || document.getElementById('launch-screen') || !document.getElementById('root')) return;
     const shown = document.querySelector('#root .ion-page:not(.ion-page-invisible)');
     record.pageAtExit = shown?.textContent ?? '(nothing shown)';
+    record.unrenderedAtExit = Array.from(shown?.querySelectorAll('*') ?? [])
+      .filter((el) => el.localName.startsWith('ion-') && !el.classList.contains('hydrated'))
+      .map((el) => el.localName);
+    record.rowPlacesAtExit = Array.from(document.querySelectorAll<HTMLElement>('.quorvel-conversation-list > li')).map(
+      (row) => row.style.transform,
+    );
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 }
 
 const startRecord = () => page.evaluate(() => (window as unknown as { startRecord: StartRecord }).startRecord);
 
+const rowPlaces = () =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.quorvel-conversation-list > li')).map((row) => row.style.transform),
+  );
+
 it('leaves the launch screen only once the list is drawn beneath it, and never shows the empty state over a stored list', async () => {
   await context.close();
   ({ context, page, log } = await newPhonePage({ init: recordStart }));
   await booted();
-  expect((await startRecord()).pageAtExit).toContain('No conversations yet');
+  const first = await startRecord();
+  expect(first.pageAtExit).toContain('No conversations yet');
+  expect(first.unrenderedAtExit).toEqual([]);
 
+  const chatScreen = page.locator('.quorvel-chat-screen');
   await page.getByRole('button', { name: 'New Conversation' }).click();
-  await page.locator('.quorvel-chat-screen').waitFor();
+  await chatScreen.getByRole('button', { name: 'Back to conversations' }).click();
+  await chatScreen.waitFor({ state: 'detached' });
+  await page.locator('ion-fab-button').click();
+  await page.locator('.quorvel-new-conversation-sheet').getByText('Quick Start').click();
+  await chatScreen.waitFor();
   await page.reload();
   await expect.poll(() => page.evaluate(() => document.getElementById('launch-screen') === null)).toBe(true);
   const second = await startRecord();
   expect(second.pageAtExit).toContain('New chat');
   expect(second.emptyStateSeen).toBe(false);
+  expect(second.unrenderedAtExit).toEqual([]);
+  // The rows stood where they stay once measured, not where estimated heights put them.
+  await page.locator('.quorvel-conversation-list:not([aria-busy="true"])').waitFor();
+  expect(second.rowPlacesAtExit).toHaveLength(2);
+  expect(second.rowPlacesAtExit).toEqual(await rowPlaces());
 });

@@ -32,7 +32,16 @@ describe('firstScreenDrawn', () => {
       shownPage('<header>Conversations</header><main aria-busy="true"></main>'),
       false,
     ],
-    ['a shown page with the screen in it', shownPage('<main aria-busy="false">List</main>'), true],
+    [
+      'a shown page whose toolkit parts have not rendered yet',
+      shownPage('<ion-header>Conversations</ion-header><main>List</main>'),
+      false,
+    ],
+    [
+      'a shown page with the screen in it',
+      shownPage('<ion-header class="hydrated">Conversations</ion-header><main aria-busy="false">List</main>'),
+      true,
+    ],
     ['plain content, such as the start-up failure', '<div role="alert">Quorvel could not start</div>', true],
   ])('%s: %s', (_, html, drawn) => {
     root().innerHTML = html;

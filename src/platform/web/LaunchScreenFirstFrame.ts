@@ -3,18 +3,24 @@ import type { FirstFrame } from '../ports';
 /** Longest wait for the first screen before the launch screen goes anyway, so it can never stay up for good. */
 const MOUNT_WAIT_LIMIT_MS = 1500;
 
+/** A toolkit element that has not rendered itself yet: drawn now, it would be bare or take no room. */
+const unrendered = (element: Element) => element.localName.startsWith('ion-') && !element.classList.contains('hydrated');
+
 /**
  * Whether the app has drawn its first screen under `root`: a page the UI toolkit shows
  * with its content in it (not one still hidden while it enters, nor the empty page the
- * toolkit puts up before the screen renders into it, nor one whose content is still
- * marked busy because its data is not known yet; the toolkit's root is itself marked a
- * page), or plain content such as the start-up failure.
+ * toolkit puts up before the screen renders into it, nor one whose toolkit parts have
+ * not rendered themselves yet, nor one whose content is still marked busy because its
+ * data is not known or laid out yet; the toolkit's root is itself marked a page), or
+ * plain content such as the start-up failure.
  */
 export function firstScreenDrawn(root: Element): boolean {
   if (root.firstElementChild === null) return false;
   if (root.querySelector('ion-app') === null) return true;
   const page = root.querySelector('ion-app .ion-page:not(.ion-page-invisible):not(:empty)');
-  return page !== null && page.querySelector('[aria-busy="true"]') === null;
+  return (
+    page !== null && page.querySelector('[aria-busy="true"]') === null && !Array.from(page.querySelectorAll('*')).some(unrendered)
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { useState } from 'react';
 import type { DateTime } from '../../storage/box/DateTime';
 import type { Conversation } from '../../storage/Conversation';
 import { ConversationRow, type ConversationRowProps } from './ConversationRow';
@@ -38,14 +39,29 @@ export function ConversationList({ conversations, scrollElement, now, ...actions
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
   });
 
+  const items = virtualizer.getVirtualItems();
+  // Until every row in view has been measured in place (which needs the page's scroller),
+  // the rows stand where estimated heights put them: not yet the list as it will look.
+  // Rows scrolled into view later are measured as they come and do not count.
+  const [laidOut, setLaidOut] = useState(false);
+  if (!laidOut && scrollElement !== null && items.every((item) => virtualizer.itemSizeCache.has(item.key))) setLaidOut(true);
+
   return (
-    <ul className="quorvel-conversation-list" aria-label="Conversations" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
+    <ul
+      className="quorvel-conversation-list"
+      aria-label="Conversations"
+      aria-busy={!laidOut}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {items.map((item) => {
         const conversation = conversations[item.index];
         return (
           <li
             key={item.key}
-            ref={virtualizer.measureElement}
+            // Measured once the page has its scroller, and so its content area is laid out: a
+            // row measured before reads 0 px tall, and the list would build many more rows
+            // than a screen shows.
+            ref={scrollElement ? virtualizer.measureElement : undefined}
             data-index={item.index}
             data-conversation-id={conversation.id}
             style={{ transform: `translateY(${item.start}px)` }}
