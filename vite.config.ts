@@ -149,7 +149,7 @@ function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
           ...[...scripts].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
-          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', href: base + file })),
+          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
           ...fonts.map((file) => link({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + file })),
         ];
       },
