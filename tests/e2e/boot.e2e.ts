@@ -80,7 +80,7 @@ interface StartRecord {
   pageAtExit?: string;
   /** The toolkit's elements on that page that had not rendered themselves yet. */
   unrenderedAtExit?: string[];
-  /** Where each row stood then. */
+  /** Where each row stood then, to the pixel: left, top, width. */
   rowPlacesAtExit?: string[];
   /** Whether the list's empty state was ever put on the page. */
   emptyStateSeen: boolean;
@@ -98,9 +98,10 @@ function recordStart() {
     record.unrenderedAtExit = Array.from(shown?.querySelectorAll('*') ?? [])
       .filter((el) => el.localName.startsWith('ion-') && !el.classList.contains('hydrated'))
       .map((el) => el.localName);
-    record.rowPlacesAtExit = Array.from(document.querySelectorAll<HTMLElement>('.quorvel-conversation-list > li')).map(
-      (row) => row.style.transform,
-    );
+    record.rowPlacesAtExit = Array.from(document.querySelectorAll('.quorvel-conversation-list > li')).map((row) => {
+      const { left, top, width } = row.getBoundingClientRect();
+      return [left, top, width].map(Math.round).join(',');
+    });
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 }
@@ -109,7 +110,10 @@ const startRecord = () => page.evaluate(() => (window as unknown as { startRecor
 
 const rowPlaces = () =>
   page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.quorvel-conversation-list > li')).map((row) => row.style.transform),
+    Array.from(document.querySelectorAll('.quorvel-conversation-list > li')).map((row) => {
+      const { left, top, width } = row.getBoundingClientRect();
+      return [left, top, width].map(Math.round).join(',');
+    }),
   );
 
 it('leaves the launch screen only once the list is drawn beneath it, and never shows the empty state over a stored list', async () => {
@@ -133,8 +137,8 @@ it('leaves the launch screen only once the list is drawn beneath it, and never s
   expect(second.pageAtExit).toContain('New chat');
   expect(second.emptyStateSeen).toBe(false);
   expect(second.unrenderedAtExit).toEqual([]);
-  // The rows stood where they stay once measured, not where estimated heights put them.
-  await page.locator('.quorvel-conversation-list:not([aria-busy="true"])').waitFor();
+  // The rows stood where the list places them once it has measured them.
+  await page.locator('.quorvel-conversation-list > li[style*="translateY"]').first().waitFor();
   expect(second.rowPlacesAtExit).toHaveLength(2);
   expect(second.rowPlacesAtExit).toEqual(await rowPlaces());
 });

@@ -40,18 +40,17 @@ export function ConversationList({ conversations, scrollElement, now, ...actions
   });
 
   const items = virtualizer.getVirtualItems();
-  // Until every row in view has been measured in place (which needs the page's scroller),
-  // the rows stand where estimated heights put them: not yet the list as it will look.
-  // Rows scrolled into view later are measured as they come and do not count.
-  const [laidOut, setLaidOut] = useState(false);
-  if (!laidOut && scrollElement !== null && items.every((item) => virtualizer.itemSizeCache.has(item.key))) setLaidOut(true);
+  // Until the first rows have been measured (which needs the page's scroller) their places
+  // are only estimates, so they lie one below the other as the page lays them out: where
+  // the list then places them, so the first frame is already the list as it stays.
+  const [placed, setPlaced] = useState(false);
+  if (!placed && scrollElement !== null && items.every((item) => virtualizer.itemSizeCache.has(item.key))) setPlaced(true);
 
   return (
     <ul
-      className="quorvel-conversation-list"
+      className={placed ? 'quorvel-conversation-list' : 'quorvel-conversation-list quorvel-conversation-list-flowing'}
       aria-label="Conversations"
-      aria-busy={!laidOut}
-      style={{ height: virtualizer.getTotalSize() }}
+      style={{ height: virtualizer.getTotalSize(), paddingTop: placed ? undefined : listTop }}
     >
       {items.map((item) => {
         const conversation = conversations[item.index];
@@ -64,7 +63,7 @@ export function ConversationList({ conversations, scrollElement, now, ...actions
             ref={scrollElement ? virtualizer.measureElement : undefined}
             data-index={item.index}
             data-conversation-id={conversation.id}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={placed ? { transform: `translateY(${item.start}px)` } : { marginBottom: rowGap }}
           >
             <ConversationRow
               id={conversation.id}
