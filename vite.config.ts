@@ -114,10 +114,11 @@ function lazyIonicOverlays(): Plugin {
 }
 
 /**
- * The user interface's chunk is imported only once the entry has run, but the first frame
- * needs it: the page names it (with the chunks it imports, its styles and the icon font
- * the list draws with) so that the browser fetches and compiles it while the entry loads
- * and storage opens.
+ * The first frame needs the user interface's styles and the icon font the list draws
+ * with, which the browser would otherwise ask for only once the interface's code runs:
+ * the page names them so that they arrive while the entry runs and storage opens. The
+ * interface's code itself is not named: compiled that early it lands before the entry,
+ * which starts the storage worker, and start-up measured slower.
  */
 function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font: RegExp }): Plugin {
   let base = '/';
@@ -135,12 +136,12 @@ function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font
         const shell = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(dynamicEntry));
         // Only the app's own page loads the shell; test pages mount their parts themselves.
         if (!shell || !entry.dynamicImports.includes(shell.fileName)) return;
-        const scripts = new Set<string>();
         const styles = new Set<string>();
+        const seen = new Set<string>();
         const visit = (fileName: string) => {
           const chunk = chunks.find((c) => c.fileName === fileName);
-          if (!chunk || fileName === entry.fileName || scripts.has(fileName)) return;
-          scripts.add(fileName);
+          if (!chunk || fileName === entry.fileName || seen.has(fileName)) return;
+          seen.add(fileName);
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) visit(imported);
         };
@@ -148,7 +149,7 @@ function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font
         const fonts = Object.keys(bundle).filter((fileName) => font.test(fileName));
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
-          ...[...scripts].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: base + file })),
+          // The loader asks for the styles in CORS mode; a preload in another mode would go unused.
           ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
           ...fonts.map((file) => link({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + file })),
         ];
