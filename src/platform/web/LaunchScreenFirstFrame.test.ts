@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { firstScreenDrawn, LaunchScreenFirstFrame } from './LaunchScreenFirstFrame';
+import { firstScreenDrawn, LaunchScreenFirstFrame, launchScreenGone } from './LaunchScreenFirstFrame';
 
 const nextFrames = (count: number) =>
   new Promise<void>((resolve) => {
@@ -77,5 +77,19 @@ describe('LaunchScreenFirstFrame', () => {
     frame.holdBack();
     frame.release();
     expect(launchScreen()).toBeNull();
+  });
+});
+
+describe('launchScreenGone', () => {
+  it('settles once the launch screen has gone, and at once when it is already gone', async () => {
+    let gone = false;
+    const waiting = launchScreenGone(document).then(() => (gone = true));
+    root().append(document.createElement('main'));
+    await nextFrames(1);
+    expect(gone).toBe(false);
+
+    launchScreen()!.remove();
+    await waiting;
+    await launchScreenGone(document);
   });
 });

@@ -64,3 +64,17 @@ export class LaunchScreenFirstFrame implements FirstFrame {
     });
   }
 }
+
+/** Settles once the page's launch screen has gone (at once when there is none): the first screen is drawn. */
+export function launchScreenGone(doc: Document = document): Promise<void> {
+  return new Promise((resolve) => {
+    const view = doc.defaultView;
+    if (!doc.getElementById('launch-screen') || !view?.MutationObserver) return resolve();
+    const observer = new view.MutationObserver(() => {
+      if (doc.getElementById('launch-screen')) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(doc, { childList: true, subtree: true });
+  });
+}
