@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -88,10 +88,82 @@ function pureIonicReactWrappers(): Plugin {
   };
 }
 
+/**
+ * Ionic's React wrapper defines each overlay's element (alert, modal, popover, action
+ * sheet, loading, toast) when the wrapper is made, which pulls the overlay's code into
+ * whichever chunk holds the wrapper: the first one. Made without it, a wrapper renders an
+ * element that the module showing it defines first, so each overlay's code loads with the
+ * lazily loaded part of the app that first shows it.
+ */
+function lazyIonicOverlays(): Plugin {
+  return {
+    name: 'quorvel-lazy-ionic-overlays',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        const lazy = code.replace(
+          /createInlineOverlayComponent\('(ion-(?:alert|modal|popover|action-sheet|loading|toast))', [\w$]+/g,
+          "createInlineOverlayComponent('$1', undefined",
+        );
+        if (lazy === code) throw new Error("Ionic's React wrapper no longer makes its overlays as this build expects");
+        return { code: lazy, map: null };
+      },
+    },
+  };
+}
+
+/**
+ * The first frame needs the user interface's styles and the icon font the list draws
+ * with, which the browser would otherwise ask for only once the interface's code runs:
+ * the page names them so that they arrive while the entry runs and storage opens. The
+ * interface's code itself is not named: compiled that early it lands before the entry,
+ * which starts the storage worker, and start-up measured slower.
+ */
+function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font: RegExp }): Plugin {
+  let base = '/';
+  return {
+    name: 'quorvel-first-frame-preloads',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const shell = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(dynamicEntry));
+        // Only the app's own page loads the shell; test pages mount their parts themselves.
+        if (!shell || !entry.dynamicImports.includes(shell.fileName)) return;
+        const styles = new Set<string>();
+        const seen = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || fileName === entry.fileName || seen.has(fileName)) return;
+          seen.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        visit(shell.fileName);
+        const fonts = Object.keys(bundle).filter((fileName) => font.test(fileName));
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
+        return [
+          // The loader asks for the styles in CORS mode; a preload in another mode would go unused.
+          ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
+          ...fonts.map((file) => link({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + file })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     pureIonicReactWrappers(),
+    lazyIonicOverlays(),
+    firstFramePreloads({ dynamicEntry: '/src/app/startShell.tsx', font: /(^|\/)material-icons-[\w-]{8}\.woff2$/ }),
     packedAssets(),
     ocrAssets(),
     assetFolderNotFound(),

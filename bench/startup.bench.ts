@@ -265,7 +265,7 @@ async function installBoxes(page: Page, url: string, set: DataSet): Promise<void
 
 interface Readings {
   app: number[];
-  /** The first frame with rows, the launch screen still over them. */
+  /** The first frame with rows in the page, whether or not the launch screen is still over them. */
   drawn: number[];
   empty: number[];
   rawBoth: number[];
@@ -352,11 +352,11 @@ export async function run(): Promise<void> {
         `${spread(fixed, 2)}× (goal <= 2.0×); app ${spread(small.app, 0)} ms, empty page ${spread(small.empty, 0)} ms`,
     );
     console.log(
-      `    of which before the launch screen's 200 ms fade: rows first drawn beneath it at ${spread(small.drawn, 0)} ms, ` +
-        `${spread(
-          small.drawn.map((drawn, i) => drawn / small.empty[i]),
-          2,
-        )}× the empty page`,
+      `    rows first in the page at ${spread(small.drawn, 0)} ms; ` +
+        `the launch screen gone ${spread(
+          small.app.map((app, i) => app - small.drawn[i]),
+          0,
+        )} ms after`,
     );
     console.log(
       `  storage share, start-up at 100k messages minus at 1k vs raw read + CRC of the same message box in a worker: ` +

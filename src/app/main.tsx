@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/debugLog';
+import { launchScreenGone } from '../platform/web/LaunchScreenFirstFrame';
 import { requestPersistentStorage } from '../platform/web/requestPersistentStorage';
 import { openConversationStorage } from '../storage/openConversationStorage';
 import { createPlatformDeps } from './createPlatformDeps';
@@ -42,7 +43,10 @@ export async function main(prefetch: StartUpPrefetch, shell: Promise<{ startShel
     firstFrame.release();
     return;
   }
-  // Asked after the first frame so that a permission prompt never delays start-up.
+  // Once the first screen is drawn (start-up returns as soon as the shell has started
+  // rendering), so that neither a permission prompt nor the service worker's download of
+  // the app's files competes with it.
+  await launchScreenGone();
   void requestPersistentStorage();
   if (!isNative && 'serviceWorker' in navigator && import.meta.env.PROD) {
     navigator.serviceWorker.register('/sw.js').catch((error: unknown) => debugLog(`Service worker: ${String(error)}`));

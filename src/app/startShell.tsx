@@ -5,10 +5,14 @@ import { HomeScreen } from './HomeScreen';
 import { provideAppServices } from './provideAppServices';
 import { mountShell } from './shell/mountShell';
 import { themeModeHolder } from '../ui/theme/ThemeModeNotifier';
+import { conversationListHolder } from '../storage/ConversationListNotifier';
 
 /** Starts the root of the user interface in `root`, inside the state container that holds the app's shared state. */
 export function startShell(root: HTMLElement, { deps, systemBack }: { deps: AppDeps; systemBack: SystemBackFactory }): void {
   const container = new AppContainer(deps);
+  // The home screen's list starts loading now, so that the screen's first render
+  // already has it instead of drawing once empty and once more with the rows.
+  container.get(conversationListHolder);
   mountShell(root, {
     themeMode: container.get(themeModeHolder),
     linkOpener: deps.linkOpener,

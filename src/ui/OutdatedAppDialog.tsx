@@ -1,6 +1,9 @@
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { IonAlert } from '@ionic/react';
 import { useOpenExternalLink } from './ExternalLinkContext';
 import { useRefuseBack } from './navigation/NavigationContext';
+
+defineCustomElement();
 
 /** The app's own page in the app store: a build setting, `VITE_STORE_PAGE_URL`. */
 export const storePageUrl: string =

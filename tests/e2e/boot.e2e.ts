@@ -75,18 +75,70 @@ it('says so plainly when the app is already open in another tab', async () => {
   await expect.poll(() => second.getByRole('alert').textContent()).toContain('Quorvel is open in another tab');
 });
 
-it('fades the launch screen onto the conversation list, already on screen beneath it', async () => {
+interface StartRecord {
+  /** What the shown page held when the launch screen went. */
+  pageAtExit?: string;
+  /** The toolkit's elements on that page that had not rendered themselves yet. */
+  unrenderedAtExit?: string[];
+  /** Where each row stood then, to the pixel: left, top, width. */
+  rowPlacesAtExit?: string[];
+  /** Whether the list's empty state was ever put on the page. */
+  emptyStateSeen: boolean;
+}
+
+/** Records, from the page's first script on, what the launch screen left behind and whether the empty state ever appeared. */
+function recordStart() {
+  const record: StartRecord = { emptyStateSeen: false };
+  Object.assign(window, { startRecord: record });
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('.quorvel-empty-conversations')) record.emptyStateSeen = true;
+    if (record.pageAtExit !== undefined || document.getElementById('launch-screen') || !document.getElementById('root')) return;
+    const shown = document.querySelector('#root .ion-page:not(.ion-page-invisible)');
+    record.pageAtExit = shown?.textContent ?? '(nothing shown)';
+    record.unrenderedAtExit = Array.from(shown?.querySelectorAll('*') ?? [])
+      .filter((el) => el.localName.startsWith('ion-') && !el.classList.contains('hydrated'))
+      .map((el) => el.localName);
+    record.rowPlacesAtExit = Array.from(document.querySelectorAll('.quorvel-conversation-list > li')).map((row) => {
+      const { left, top, width } = row.getBoundingClientRect();
+      return [left, top, width].map(Math.round).join(',');
+    });
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+const startRecord = () => page.evaluate(() => (window as unknown as { startRecord: StartRecord }).startRecord);
+
+const rowPlaces = () =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('.quorvel-conversation-list > li')).map((row) => {
+      const { left, top, width } = row.getBoundingClientRect();
+      return [left, top, width].map(Math.round).join(',');
+    }),
+  );
+
+it('leaves the launch screen only once the list is drawn beneath it, and never shows the empty state over a stored list', async () => {
   await context.close();
-  ({ context, page, log } = await newPhonePage({
-    init: () => {
-      new MutationObserver((_, observer) => {
-        if (!document.getElementById('launch-screen')?.classList.contains('released')) return;
-        observer.disconnect();
-        const shown = document.querySelector('#root .ion-page:not(.ion-page-invisible)');
-        (window as unknown as { pageAtFade: string }).pageAtFade = shown?.textContent ?? '(nothing shown)';
-      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['class'] });
-    },
-  }));
+  ({ context, page, log } = await newPhonePage({ init: recordStart }));
   await booted();
-  expect(await page.evaluate(() => (window as unknown as { pageAtFade?: string }).pageAtFade)).toContain('No conversations yet');
+  const first = await startRecord();
+  expect(first.pageAtExit).toContain('No conversations yet');
+  expect(first.unrenderedAtExit).toEqual([]);
+
+  const chatScreen = page.locator('.quorvel-chat-screen');
+  await page.getByRole('button', { name: 'New Conversation' }).click();
+  await chatScreen.getByRole('button', { name: 'Back to conversations' }).click();
+  await chatScreen.waitFor({ state: 'detached' });
+  await page.locator('ion-fab-button').click();
+  await page.locator('.quorvel-new-conversation-sheet').getByText('Quick Start').click();
+  await chatScreen.waitFor();
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => document.getElementById('launch-screen') === null)).toBe(true);
+  const second = await startRecord();
+  expect(second.pageAtExit).toContain('New chat');
+  expect(second.emptyStateSeen).toBe(false);
+  expect(second.unrenderedAtExit).toEqual([]);
+  // The rows stood where the list places them once it has measured them.
+  await page.locator('.quorvel-conversation-list > li[style*="translateY"]').first().waitFor();
+  expect(second.rowPlacesAtExit).toHaveLength(2);
+  expect(second.rowPlacesAtExit).toEqual(await rowPlaces());
 });

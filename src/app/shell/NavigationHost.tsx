@@ -1,8 +1,8 @@
-import { IonModal, IonNav } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type SyntheticEvent } from 'react';
+import { IonNav } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { SystemBack } from '../../platform/ports';
-import { REPEAT_TAP_MS } from '../../ui/repeatTap';
-import { AppNavigator, type OpenSheet, type ScreenStack } from '../../ui/navigation/AppNavigator';
+import { AppNavigator, type ScreenStack } from '../../ui/navigation/AppNavigator';
+import { lazyComponent, WhenLoaded } from '../../ui/lazyComponent';
 import { BrowserBackButton } from './BrowserBackButton';
 import { NavigationContext } from '../../ui/navigation/NavigationContext';
 import { useHolderState } from '../../ui/useHolderState';
@@ -26,46 +26,15 @@ const overlayPresentEvents = [
   'ionLoadingDidDismiss',
 ];
 
+/** Sheets, and the modal element they are drawn in, load with the first sheet shown. */
+const lazySheet = lazyComponent('the bottom sheet', () => import('./Sheet').then(({ Sheet }) => Sheet));
+
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
 }
 
 function overlayIsShown(doc: Document): boolean {
   return Array.from(doc.querySelectorAll(overlaySelector)).some((el) => !el.classList.contains('overlay-hidden'));
-}
-
-function Sheet({ sheet, appNavigator }: { sheet: OpenSheet; appNavigator: AppNavigator }) {
-  const [openedAt] = useState(() => performance.now());
-  // A tap this soon on a sheet still rising is the second tap of the one that opened it.
-  const ignoreRepeatTap = (event: SyntheticEvent) => {
-    if (event.timeStamp - openedAt >= REPEAT_TAP_MS) return;
-    event.stopPropagation();
-    event.preventDefault();
-  };
-  const fraction = sheet.options.maxHeightFraction ?? 1;
-  // At its tallest a sheet stops below the status bar, where its handle can be reached.
-  const style = {
-    '--quorvel-sheet-max-height': `min(${fraction} * 100dvh, 100dvh - env(safe-area-inset-top, 0px))`,
-  } as CSSProperties;
-  return (
-    <IonModal
-      isOpen={sheet.open}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      className="quorvel-sheet"
-      style={style}
-      aria-label={sheet.options.label}
-      // Ionic's wrapper finishes its own teardown after this event; unmounting in the same
-      // turn pulls the element out from under it.
-      onDidDismiss={() => setTimeout(() => appNavigator.sheetDismissed(sheet.id), 0)}
-      onWillDismiss={() => appNavigator.closeSheet(sheet.id)}
-    >
-      <div className="quorvel-sheet-content" onClickCapture={ignoreRepeatTap}>
-        {sheet.content}
-      </div>
-    </IonModal>
-  );
 }
 
 /** Makes the platform's back action, given a test of whether the app has something to go back from. */
@@ -128,7 +97,7 @@ export function NavigationHost({
     <NavigationContext.Provider value={appNavigator}>
       <IonNav ref={navRef} root={root} />
       {sheets.map((sheet) => (
-        <Sheet key={sheet.id} sheet={sheet} appNavigator={appNavigator} />
+        <WhenLoaded key={sheet.id} component={lazySheet} sheet={sheet} appNavigator={appNavigator} />
       ))}
     </NavigationContext.Provider>
   );

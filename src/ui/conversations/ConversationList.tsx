@@ -1,4 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { useState } from 'react';
 import type { DateTime } from '../../storage/box/DateTime';
 import type { Conversation } from '../../storage/Conversation';
 import { ConversationRow, type ConversationRowProps } from './ConversationRow';
@@ -38,17 +39,31 @@ export function ConversationList({ conversations, scrollElement, now, ...actions
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
   });
 
+  const items = virtualizer.getVirtualItems();
+  // Until the first rows have been measured (which needs the page's scroller) their places
+  // are only estimates, so they lie one below the other as the page lays them out: where
+  // the list then places them, so the first frame is already the list as it stays.
+  const [placed, setPlaced] = useState(false);
+  if (!placed && scrollElement !== null && items.every((item) => virtualizer.itemSizeCache.has(item.key))) setPlaced(true);
+
   return (
-    <ul className="quorvel-conversation-list" aria-label="Conversations" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
+    <ul
+      className={placed ? 'quorvel-conversation-list' : 'quorvel-conversation-list quorvel-conversation-list-flowing'}
+      aria-label="Conversations"
+      style={{ height: virtualizer.getTotalSize(), paddingTop: placed ? undefined : listTop }}
+    >
+      {items.map((item) => {
         const conversation = conversations[item.index];
         return (
           <li
             key={item.key}
-            ref={virtualizer.measureElement}
+            // Measured once the page has its scroller, and so its content area is laid out: a
+            // row measured before reads 0 px tall, and the list would build many more rows
+            // than a screen shows.
+            ref={scrollElement ? virtualizer.measureElement : undefined}
             data-index={item.index}
             data-conversation-id={conversation.id}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={placed ? { transform: `translateY(${item.start}px)` } : { marginBottom: rowGap }}
           >
             <ConversationRow
               id={conversation.id}

@@ -5,7 +5,6 @@ import {
   IonFabButton,
   IonHeader,
   IonPage,
-  IonPopover,
   IonRefresher,
   IonRefresherContent,
   IonTitle,
@@ -22,6 +21,7 @@ import type { Clock, TimerHandle } from '../../platform/ports';
 import { DateTime } from '../../storage/box/DateTime';
 import type { ConversationListNotifier } from '../../storage/ConversationListNotifier';
 import { Icon } from '../Icon';
+import { lazyComponent, WhenLoaded } from '../lazyComponent';
 import { registerSnackBarAnchor, showSnackBar } from '../snackBar';
 import { ThemeToggleButton } from '../ThemeToggleButton';
 import './conversations.css';
@@ -30,8 +30,7 @@ import { ConversationList } from './ConversationList';
 import type { RowTarget } from './ConversationRow';
 import { EmptyConversationList } from './EmptyConversationList';
 import { NewConversationSheet, type NewConversationChoice } from './NewConversationSheet';
-import { RenameConversationDialog } from './RenameConversationDialog';
-import { RowMenu, type RowMenuAction } from './RowMenu';
+import type { RowMenuAction } from './RowMenu';
 import { startNewConversation } from './startNewConversation';
 import { showTemplateChooser } from './TemplateChooserSheet';
 import { useIsShown } from './useIsShown';
@@ -68,6 +67,13 @@ const openChatScreenLazily: ChatScreenOpener = async (navigation, conversationId
   await openChatScreen(navigation, conversationId);
 };
 
+// The menu and the rename dialog, with the toolkit's popover and alert, load when first
+// shown: the list's first frame draws neither.
+const lazyRowMenu = lazyComponent('the row menu', () => import('./RowMenuPopover').then(({ RowMenuPopover }) => RowMenuPopover));
+const lazyRenameDialog = lazyComponent('the rename dialog', () =>
+  import('./RenameConversationDialog').then(({ RenameConversationDialog }) => RenameConversationDialog),
+);
+
 function notify(text: string): void {
   void showSnackBar(text, { durationMs: snackBarMs });
 }
@@ -75,6 +81,24 @@ function notify(text: string): void {
 /** Store operations are not awaited: the notifier logs a failure and its list shows what is stored. */
 function startOperation(operation: Promise<unknown>): void {
   operation.catch(() => {});
+}
+
+/**
+ * Whether the notifier has loaded its list once (or given up). Until then its empty list
+ * means "not known yet", not "no conversations".
+ */
+function useFirstLoadDone(conversations: ConversationListNotifier): boolean {
+  const [loaded, setLoaded] = useState<ConversationListNotifier | null>(null);
+  useEffect(() => {
+    let current = true;
+    void conversations.ready.then(() => {
+      if (current) setLoaded(conversations);
+    });
+    return () => {
+      current = false;
+    };
+  }, [conversations]);
+  return loaded === conversations;
 }
 
 /**
@@ -87,11 +111,13 @@ export function ConversationListScreen({
   openChat = openChatScreenLazily,
 }: ConversationListScreenProps) {
   const list = useHolderState(conversations);
+  const known = useFirstLoadDone(conversations) || list.length > 0;
   const navigation = useNavigation();
   const isShown = useIsShown();
   const runFlow = useOneFlowAtATime();
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuWanted, setMenuWanted] = useState(false);
   const chosenAction = useRef<RowMenuAction | null>(null);
   const [renaming, setRenaming] = useState<RenameState | null>(null);
   const renameSessions = useRef(0);
@@ -161,6 +187,7 @@ export function ConversationListScreen({
     chosenAction.current = null;
     setMenu({ ...target, event: event.nativeEvent });
     setMenuOpen(true);
+    setMenuWanted(true);
   }, []);
 
   const act = async (action: RowMenuAction, target: RowTarget) => {
@@ -230,7 +257,10 @@ export function ConversationListScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef} className="quorvel-conversation-list-content">
-        {list.length === 0 ? (
+        {!known ? (
+          // Neither the rows nor the empty state until the list is known; the launch screen waits for this too.
+          <div className="quorvel-conversation-list-loading" aria-busy="true" />
+        ) : list.length === 0 ? (
           <EmptyConversationList onNewConversation={() => runFlow(start)} onChooseTemplate={() => runFlow(chooseTemplate)} />
         ) : (
           <>
@@ -261,30 +291,23 @@ export function ConversationListScreen({
           </>
         )}
       </IonContent>
-      <IonPopover
-        isOpen={menuOpen}
-        event={menu?.event}
-        side="bottom"
-        alignment="end"
-        className="quorvel-row-menu-popover"
-        // Ionic marks the popover modal; as a dialog that mark is allowed and announced.
-        role="dialog"
-        aria-label="Conversation actions"
-        onDidDismiss={onMenuDismissed}
-      >
-        {menu && (
-          <RowMenu
-            isArchived={menu.isArchived}
-            onSelect={(action) => {
-              chosenAction.current = action;
-              setMenuOpen(false);
-            }}
-          />
-        )}
-      </IonPopover>
+      {menuWanted && (
+        <WhenLoaded
+          component={lazyRowMenu}
+          isOpen={menuOpen}
+          event={menu?.event}
+          isArchived={menu?.isArchived}
+          onSelect={(action) => {
+            chosenAction.current = action;
+            setMenuOpen(false);
+          }}
+          onDidDismiss={onMenuDismissed}
+        />
+      )}
       {renaming && (
-        <RenameConversationDialog
+        <WhenLoaded
           key={renaming.session}
+          component={lazyRenameDialog}
           title={renaming.title}
           isOpen={renaming.open}
           onRename={(title) => rename(renaming, title)}

@@ -1,5 +1,8 @@
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { IonAlert, type AlertButton, type AlertInput } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
+
+defineCustomElement();
 
 export interface RenameConversationDialogProps {
   /** The current title, the field's first text. */

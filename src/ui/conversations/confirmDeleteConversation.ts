@@ -1,5 +1,4 @@
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 
 /**
  * Where the deletion was asked for: a swipe asks before the row leaves; the menu warns
@@ -19,6 +18,8 @@ export function deleteDialogMessage(title: string, variant: DeleteDialogVariant)
  * shown as plain text, whatever it contains.
  */
 export async function confirmDeleteConversation(title: string, variant: DeleteDialogVariant): Promise<boolean> {
+  // The alert's code comes with the first question, not with the list.
+  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
   defineCustomElement();
   const alert = await alertController.create({
     header: 'Delete Conversation',
