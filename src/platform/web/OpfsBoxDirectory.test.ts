@@ -77,6 +77,38 @@ describe('OpfsBoxDirectory when the worker does not answer', () => {
     expect(worker.terminated).toBe(false);
   });
 
+  it('counts the wait only while the page stays in view: a hidden page may have been frozen with its worker', async () => {
+    const listeners: (() => void)[] = [];
+    const page = { hidden: false, addEventListener: (_type: string, listener: () => void) => listeners.push(listener) };
+    const setHidden = (hidden: boolean) => {
+      page.hidden = hidden;
+      for (const listener of listeners) listener();
+    };
+    const watched = new OpfsBoxDirectory(worker as unknown as Worker, { clock: systemClock, answerWithinMs: 20_000, page });
+    const asked = watched.exists(paths.box);
+    await vi.advanceTimersByTimeAsync(5_000);
+    setHidden(true);
+    setHidden(false);
+    // Overdue when the page comes back: the answer may be just behind.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(worker.terminated).toBe(false);
+    worker.answer({ id: worker.calls[0].id, ok: true, value: true });
+    await expect(asked).resolves.toBe(true);
+
+    // Still hidden when the time is up: the wait goes on; once in view for a whole wait, it ends.
+    const stuck = watched.exists(paths.lock);
+    const failed = expect(stuck).rejects.toMatchObject({ name: 'BoxWorkerTimeoutError' });
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(worker.terminated).toBe(false);
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(worker.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await failed;
+    expect(worker.terminated).toBe(true);
+  });
+
   it('passes the locked error of a box held elsewhere on as the store expects it', async () => {
     const opening = directory.openBox(paths);
     worker.answer({

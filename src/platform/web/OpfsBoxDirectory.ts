@@ -10,7 +10,9 @@ import type { OpfsBoxCall, OpfsBoxReply, OpfsBoxRequest, OpfsOpenedBox } from '.
  *
  * A call the worker does not answer in time fails, and so does every call after it: the
  * worker is stopped, which lets go of its handles, because whatever it was stuck on may
- * still land later and no longer match what the store believes.
+ * still land later and no longer match what the store believes. The time counts only
+ * while the page stays in view: a hidden page may be frozen, worker and all, and its
+ * overdue timers can run before the answer that waited with them.
  */
 export class OpfsBoxDirectory implements BoxDirectory {
   readonly #worker: Worker;
@@ -19,7 +21,10 @@ export class OpfsBoxDirectory implements BoxDirectory {
     { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: TimerHandle }
   >();
   readonly #clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  readonly #page: PageVisibility | undefined;
   readonly #answerWithinMs: number;
+  /** Counts the times the page was hidden, so that a timer can tell whether its wait was all in view. */
+  #hidings = 0;
   #nextId = 1;
   #failure: Error | undefined;
 
@@ -28,11 +33,16 @@ export class OpfsBoxDirectory implements BoxDirectory {
     {
       clock = systemClock,
       answerWithinMs = WORKER_ANSWER_MS,
-    }: { clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>; answerWithinMs?: number } = {},
+      page = globalThis.document,
+    }: { clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>; answerWithinMs?: number; page?: PageVisibility } = {},
   ) {
     this.#worker = worker;
     this.#clock = clock;
     this.#answerWithinMs = answerWithinMs;
+    this.#page = page;
+    page?.addEventListener('visibilitychange', () => {
+      if (page.hidden) this.#hidings++;
+    });
     worker.onmessage = (event: MessageEvent<OpfsBoxReply>) => {
       const reply = event.data;
       const waiter = this.#waiting.get(reply.id);
@@ -61,11 +71,19 @@ export class OpfsBoxDirectory implements BoxDirectory {
     if (this.#failure) return Promise.reject(this.#failure);
     const id = this.#nextId++;
     return new Promise<T>((resolve, reject) => {
-      const timer = this.#clock.setTimeout(() => {
-        this.#worker.terminate();
-        this.#fail(new BoxWorkerTimeoutError(request.op, this.#answerWithinMs));
-      }, this.#answerWithinMs);
-      this.#waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      const waiter = { resolve: resolve as (value: unknown) => void, reject, timer: undefined as TimerHandle };
+      const wait = () => {
+        const hidings = this.#hidings;
+        const hiddenAtStart = this.#page?.hidden === true;
+        waiter.timer = this.#clock.setTimeout(() => {
+          // Hidden at any time meanwhile, the wait starts again in full.
+          if (hiddenAtStart || this.#hidings !== hidings || this.#page?.hidden) return wait();
+          this.#worker.terminate();
+          this.#fail(new BoxWorkerTimeoutError(request.op, this.#answerWithinMs));
+        }, this.#answerWithinMs);
+      };
+      wait();
+      this.#waiting.set(id, waiter);
       const call: OpfsBoxCall = { id, request };
       this.#worker.postMessage(call, request.op === 'write' ? [request.bytes.buffer] : []);
     });
@@ -131,6 +149,12 @@ export class OpfsBoxDirectory implements BoxDirectory {
     this.#worker.terminate();
     this.#fail(new Error('The box store directory has been shut down.'));
   }
+}
+
+/** Whether the page is in view, and word when that changes: the document, or a stand-in. */
+export interface PageVisibility {
+  readonly hidden: boolean;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
 }
 
 /**
