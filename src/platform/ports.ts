@@ -246,7 +246,8 @@ export interface BoxDirectory {
   /**
    * Creates (or truncates) the lock file and locks it. Fails with an error named
    * "BoxLockedError" while another holder has it; a file left behind by an earlier run
-   * never blocks.
+   * never blocks. A directory whose files a page that is going away may still hold (the
+   * browser's) waits a few seconds for them to be let go before it fails.
    */
   lock(path: string): Promise<BoxLock>;
   /**
