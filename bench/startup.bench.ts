@@ -10,7 +10,7 @@
  * list is shown, gzipped.
  */
 import { build } from 'vite';
-import { chromium, type ConsoleMessage, type Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,7 +20,7 @@ import { BoxStore } from '../src/storage/box/BoxStore';
 import { DateTime } from '../src/storage/box/DateTime';
 import { CHAT_HISTORY_BOX, ChatMessage, chatMessageCodec } from '../src/storage/ChatMessage';
 import { Conversation, CONVERSATIONS_BOX, conversationCodec } from '../src/storage/Conversation';
-import { chromiumPath } from '../tests/e2e/browser';
+import { phoneProfile } from '../tests/e2e/browser';
 import { startScriptedProxy } from '../tests/e2e/scriptedProxy';
 
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 7);
@@ -321,16 +321,10 @@ export async function run(): Promise<void> {
 
   const profile = await mkdtemp(join(tmpdir(), 'quorvel-bench-startup-'));
   const proxy = await startScriptedProxy({ distDir });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    // Every start is served by the same server as the empty page, not by a cache in front of one of them.
-    serviceWorkers: 'block',
-    // A page kept for going back would keep its worker's file handles too.
-    args: ['--disable-features=BackForwardCache'],
-  });
+  // No service worker (the profile has none): every start is served by the same server as
+  // the empty page, not by a cache in front of one of them. No page kept for going back
+  // either: it would keep its worker's file handles too.
+  const context = await phoneProfile(profile, { args: ['--disable-features=BackForwardCache'] });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await context.addInitScript(LIST_SHOWN_MARK);

@@ -7,11 +7,11 @@
  * which is the fault this is here to catch. STARTUP_REPEAT_RUNS starts per way (40).
  */
 import { build } from 'vite';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromiumPath } from '../tests/e2e/browser';
+import { phoneProfile } from '../tests/e2e/browser';
 import { startScriptedProxy } from '../tests/e2e/scriptedProxy';
 
 const RUNS = Number(process.env.STARTUP_REPEAT_RUNS ?? 40);
@@ -134,13 +134,7 @@ export async function run(): Promise<void> {
 
   const profile = await mkdtemp(join(tmpdir(), 'quorvel-bench-startup-repeat-'));
   const proxy = await startScriptedProxy({ distDir });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await phoneProfile(profile);
   try {
     console.log(`${RUNS} starts per way, in one profile on disk; a start that shows nothing within ${LIMIT_MS / 1000} s hung`);
     for (const [name, way] of ways) {

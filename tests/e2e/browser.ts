@@ -5,17 +5,33 @@ import { chromiumPath } from '../../scripts/findChromium';
 
 export { chromiumPath };
 
+/** Chromium without the background work that would make timings and network traffic noisy. */
+const QUIET_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone's screen and touch, like the app's users have. */
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), args: ['--disable-quic', ...QUIET_ARGS] });
+}
+
+/**
+ * A phone-sized Chromium on a profile folder, so that the origin's files are on disk and
+ * outlive its pages, as they do on a device. No service worker: every page comes from the
+ * server that a test or benchmark runs.
+ */
+export function phoneProfile(profile: string, { args = [] }: { args?: string[] } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    ...PHONE,
+    serviceWorkers: 'block',
+    args: [...QUIET_ARGS, ...args],
   });
 }
 
@@ -27,10 +43,8 @@ export interface PhoneContextOptions {
 /** A phone-sized touch context, like the app's users have. */
 export async function phoneContext(browser: Browser, options: PhoneContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
+    ...PHONE,
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
     locale: 'en-US',
     colorScheme: options.colorScheme ?? 'light',
     permissions: options.permissions ?? ['clipboard-read', 'clipboard-write'],

@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { captureConsole, chromiumPath } from './browser';
+import { captureConsole, phoneProfile } from './browser';
 import { startScriptedProxy, type ScriptedProxy } from './scriptedProxy';
 
 /**
@@ -25,14 +25,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   profile = await mkdtemp(join(tmpdir(), 'quorvel-handover-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  context = await phoneProfile(profile);
 });
 
 afterEach(async () => {
