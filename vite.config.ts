@@ -59,6 +59,9 @@ function packedAssets(): Plugin {
   };
 }
 
+/** The one module of Ionic's React wrapper, which the two plugins below rewrite. */
+const IONIC_REACT_WRAPPER = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
 /**
  * Ionic's React wrapper builds every component's class and wrapper at the top of its one
  * module, in forms the bundler must assume have effects (a class extending a property of
@@ -70,7 +73,7 @@ function pureIonicReactWrappers(): Plugin {
     name: 'quorvel-pure-ionic-react-wrappers',
     apply: 'build',
     transform: {
-      filter: { id: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      filter: { id: IONIC_REACT_WRAPPER },
       handler(code) {
         const marked = code
           .replace(/\bextends React\.(Component|PureComponent)\b/g, 'extends React$$$1')
@@ -100,7 +103,7 @@ function lazyIonicOverlays(): Plugin {
     name: 'quorvel-lazy-ionic-overlays',
     apply: 'build',
     transform: {
-      filter: { id: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      filter: { id: IONIC_REACT_WRAPPER },
       handler(code) {
         const lazy = code.replace(
           /createInlineOverlayComponent\('(ion-(?:alert|modal|popover|action-sheet|loading|toast))', [\w$]+/g,
