@@ -10,7 +10,7 @@ import type { BoxStore } from '../storage/box/BoxStore';
 import { DateTime } from '../storage/box/DateTime';
 import { CHAT_HISTORY_BOX, type ChatMessage } from '../storage/ChatMessage';
 import { Conversation, CONVERSATIONS_BOX } from '../storage/Conversation';
-import { ConversationRepository } from '../storage/ConversationRepository';
+import { ConversationRepository, type ClearedMessages } from '../storage/ConversationRepository';
 import { openStoreAt, tempHome } from '../storage/box/testing/boxTestKit';
 import type { DisplayMessage } from '../storage/DisplayMessage';
 import { StateContainer } from '../state/StateContainer';
@@ -202,6 +202,8 @@ describe('ChatNotifier: storage failures', () => {
       loadHistory: guarded('loadHistory', (id: string) => real.loadHistory(id)),
       appendMessage: guarded('appendMessage', (m: DisplayMessage, id: string) => real.appendMessage(m, id)),
       clearMessages: guarded('clearMessages', (id: string) => real.clearMessages(id)),
+      restoreMessages: guarded('restoreMessages', (cleared: ClearedMessages) => real.restoreMessages(cleared)),
+      removeMessages: guarded('removeMessages', (id: string, ids: readonly string[]) => real.removeMessages(id, ids)),
     };
     const notifier = new ChatNotifier({
       conversationId,

@@ -4,7 +4,7 @@ import type { ChatAnswerParser, Clock, SecureStore, TimerHandle } from '../platf
 import { ObservableState } from '../state/ObservableState';
 import type { BoxStoreApi } from '../storage/box/api';
 import { DateTime } from '../storage/box/DateTime';
-import { ConversationRepository } from '../storage/ConversationRepository';
+import { ConversationRepository, type ClearedMessages } from '../storage/ConversationRepository';
 import { displayMessage, withContent, type DisplayMessage, type MessageSource } from '../storage/DisplayMessage';
 import { AppOutdatedException } from './AppOutdatedException';
 import { ChatBackendClient } from './ChatBackendClient';
@@ -27,7 +27,9 @@ export interface ChatRepository {
   getConversation(id: string): Promise<{ readonly systemPrompt?: string } | undefined>;
   loadHistory(conversationId: string): Promise<DisplayMessage[]>;
   appendMessage(message: DisplayMessage, conversationId: string): Promise<void>;
-  clearMessages(conversationId: string): Promise<void>;
+  clearMessages(conversationId: string): Promise<ClearedMessages>;
+  restoreMessages(cleared: ClearedMessages): Promise<void>;
+  removeMessages(conversationId: string, messageIds: readonly string[]): Promise<void>;
 }
 
 /** The part of the proxy client a chat uses. */

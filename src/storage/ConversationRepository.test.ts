@@ -8,7 +8,7 @@ import { displayMessage, type DisplayMessage } from './DisplayMessage';
 import type { MessageRole } from './MessageRole';
 import { frame, splitFrames, v } from './testing/frameBytes';
 import { FaultyDirectory } from './box/testing/FaultyDirectory';
-import { openStoreAt, readBox, reopen, tempHome } from './box/testing/boxTestKit';
+import { hex, openStoreAt, readBox, reopen, tempHome } from './box/testing/boxTestKit';
 
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
 
@@ -237,6 +237,93 @@ describe('ConversationRepository', () => {
     });
   });
 
+  describe('undoing a clear', () => {
+    it('puts every message back under its key with every stored field, and the counters as they were', async () => {
+      const { repository, store, folder, clock } = await setUp();
+      const id = await repository.createConversation('');
+      const history = store.box<ChatMessage>(CHAT_HISTORY_BOX);
+      await repository.appendMessage(message('user', 'Question', T0 + 1), id);
+      // Fields the app itself never writes: a role it does not know, a UTC time, a source member.
+      const odd = new ChatMessage('odd', 'MessageRole.tool', 'Odd', DateTime.fromMillis(T0 + 2, true), id, [
+        new Map<string, unknown>([
+          ['title', 'T'],
+          ['url', 'https://example.com'],
+          ['score', 0.5],
+        ]),
+      ]);
+      await history.put('odd', odd);
+      await repository.appendMessage(message('assistant', 'Answer', T0 + 3), id);
+      const other = message('user', 'elsewhere', T0 + 4);
+      await repository.appendMessage(other, 'other');
+      const messagesBefore = await readBox(folder, CHAT_HISTORY_BOX);
+      const entriesBefore = [...history.toMap()];
+      const conversationBefore = conversationIn(store, id);
+      clock.ms += 60_000;
+
+      const cleared = await repository.clearMessages(id);
+      expect(history.length).toBe(1);
+      clock.ms += 60_000;
+      await repository.restoreMessages(cleared);
+
+      const reopened = await reopen(store, folder);
+      const entriesAfter = [...reopened.box<ChatMessage>(CHAT_HISTORY_BOX).toMap()];
+      expect(entriesAfter).toEqual(entriesBefore);
+      // Byte for byte: the restored frames encode exactly what the first ones did.
+      const framesBefore = splitFrames(messagesBefore).map(hex);
+      const appended = splitFrames(await readBox(folder, CHAT_HISTORY_BOX)).slice(framesBefore.length + 3);
+      expect(appended.map(hex).sort()).toEqual(framesBefore.slice(0, 3).sort());
+      const restored = reopened.box<Conversation>(CONVERSATIONS_BOX).get(id)!;
+      expect(restored).toMatchObject({ messageCount: 2, lastMessagePreview: 'Answer', title: conversationBefore.title });
+      expect(restored.updatedAt).toEqual(conversationBefore.updatedAt);
+    });
+  });
+
+  describe('removing single messages', () => {
+    it.each([
+      { case: 'the last answer', remove: ['a2'], count: 3, preview: 'q2', left: ['q1', 'a1', 'q2'] },
+      { case: 'the last question and its answer', remove: ['q2', 'a2'], count: 2, preview: 'a1', left: ['q1', 'a1'] },
+      { case: 'a message in the middle', remove: ['a1'], count: 3, preview: 'a2', left: ['q1', 'q2', 'a2'] },
+      { case: 'every message', remove: ['q1', 'a1', 'q2', 'a2'], count: 0, preview: undefined, left: [] },
+      {
+        case: "ids it does not hold, among them another conversation's",
+        remove: ['a2', 'x1', 'nope'],
+        count: 3,
+        preview: 'q2',
+        left: ['q1', 'a1', 'q2'],
+      },
+    ])('$case: count, preview and time stay true, also after a restart', async ({ remove, count, preview, left }) => {
+      const { repository, store, folder, clock } = await setUp();
+      const id = await repository.createConversation('');
+      const sent = ['q1', 'a1', 'q2', 'a2'].map((content, i) =>
+        displayMessage({ id: content, content, role: i % 2 ? 'assistant' : 'user', timestamp: DateTime.fromMillis(T0 + i + 1) }),
+      );
+      for (const m of sent) await repository.appendMessage(m, id);
+      await repository.appendMessage(
+        displayMessage({ id: 'x1', content: 'x', role: 'user', timestamp: DateTime.fromMillis(T0) }),
+        'other',
+      );
+      clock.ms += 60_000;
+
+      await repository.removeMessages(id, remove);
+
+      const reopened = await reopen(store, folder);
+      const conversation = reopened.box<Conversation>(CONVERSATIONS_BOX).get(id)!;
+      expect(conversation).toMatchObject({ messageCount: count, lastMessagePreview: preview, title: 'q1' });
+      expect(conversation.updatedAt).toEqual(DateTime.fromMillis(clock.ms));
+      expect((await new ConversationRepository({ store: reopened }).loadHistory(id)).map((m) => m.id)).toEqual(left);
+      expect(reopened.box<ChatMessage>(CHAT_HISTORY_BOX).containsKey('x1')).toBe(true);
+    });
+
+    it('writes nothing when none of the ids is there', async () => {
+      const { repository, folder } = await setUp();
+      const id = await repository.createConversation('');
+      await repository.appendMessage(message('user', 'kept', T0 + 1), id);
+      const before = [await readBox(folder, CHAT_HISTORY_BOX), await readBox(folder, CONVERSATIONS_BOX)];
+      await repository.removeMessages(id, ['missing']);
+      expect([await readBox(folder, CHAT_HISTORY_BOX), await readBox(folder, CONVERSATIONS_BOX)]).toEqual(before);
+    });
+  });
+
   it('stores a new title unchanged, even with spaces around it', async () => {
     const { repository, store } = await setUp();
     const id = await repository.createConversation('');
@@ -304,7 +391,7 @@ describe('ConversationRepository', () => {
       messageCount: c.messageCount,
     });
 
-    it.each<[string, (repository: ConversationRepository, id: string) => Promise<void>]>([
+    it.each<[string, (repository: ConversationRepository, id: string) => Promise<unknown>]>([
       ['a rename', (r, id) => r.renameConversation(id, 'Never saved')],
       ['an archive', (r, id) => r.setArchived(id, true)],
       ['a clear, after its deletes', (r, id) => r.clearMessages(id)],

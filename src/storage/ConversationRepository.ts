@@ -10,6 +10,15 @@ import { previewOf, titleOf } from './messageSummary';
 /** The title of a conversation until its first user message names it. */
 export const NEW_CHAT_TITLE = 'New chat';
 
+/** What a clear took away, enough to put the conversation back exactly as it was. */
+export interface ClearedMessages {
+  readonly conversationId: string;
+  /** The stored records as they were, every field and member included, under their keys. */
+  readonly messages: ReadonlyArray<readonly [BoxKey, ChatMessage]>;
+  /** The conversation before its counters were reset; none when there was no such conversation. */
+  readonly conversation: Conversation | undefined;
+}
+
 export interface ConversationRepositoryOptions {
   store: BoxStoreApi;
   clock?: Pick<Clock, 'now'>;
@@ -65,18 +74,61 @@ export class ConversationRepository {
   }
 
   /**
-   * Deletes the conversation's messages one write at a time, then resets its counters.
-   * Not atomic: a failed delete leaves the earlier ones done and the counters as they were.
+   * Deletes the conversation's messages one write at a time, then resets its counters, and
+   * returns what it took away for `restoreMessages`. Not atomic: a failed delete leaves the
+   * earlier ones done and the counters as they were.
    */
-  async clearMessages(conversationId: string): Promise<void> {
+  async clearMessages(conversationId: string): Promise<ClearedMessages> {
     const history = await this.#history();
-    const keys: BoxKey[] = [];
+    const removed: [BoxKey, ChatMessage][] = [];
     for (const [key, message] of history.toMap()) {
-      if (message.conversationId === conversationId) keys.push(key);
+      if (message.conversationId === conversationId) removed.push([key, message]);
     }
-    for (const key of keys) await history.delete(key);
+    const conversation = (await this.#conversations()).get(conversationId);
+    for (const [key] of removed) await history.delete(key);
 
     await this.#update(conversationId, () => ({ messageCount: 0, lastMessagePreview: undefined, updatedAt: this.#now() }));
+    return { conversationId, messages: removed, conversation };
+  }
+
+  /**
+   * Undoes a clear: the messages come back under their ids with every stored field, in one
+   * write, and the conversation gets back its count, preview and last-update time.
+   */
+  async restoreMessages(cleared: ClearedMessages): Promise<void> {
+    const { conversationId, messages, conversation: before } = cleared;
+    const history = await this.#history();
+    await history.putAll(messages.map(([key, message]) => [key, message.inConversation(conversationId)] as const));
+    if (before === undefined) return;
+    await this.#update(conversationId, () => ({
+      messageCount: before.messageCount,
+      lastMessagePreview: before.lastMessagePreview,
+      updatedAt: before.updatedAt,
+    }));
+  }
+
+  /**
+   * Removes some of a conversation's messages in one write (ids it does not hold are
+   * skipped) and keeps the conversation true to what is left: the count goes down by what
+   * was removed, the preview is the newest remaining message's, and `updatedAt` is now, as
+   * for any other change to the conversation.
+   */
+  async removeMessages(conversationId: string, messageIds: readonly string[]): Promise<void> {
+    const history = await this.#history();
+    const removing = new Set(messageIds.filter((id) => history.get(id)?.conversationId === conversationId));
+    if (removing.size === 0) return;
+    await history.putAll([...removing].map((id) => [id, undefined] as const));
+
+    let newest: ChatMessage | undefined;
+    for (const message of history.values()) {
+      if (message.conversationId !== conversationId) continue;
+      if (newest === undefined || message.timestamp.compareTo(newest.timestamp) >= 0) newest = message;
+    }
+    await this.#update(conversationId, (conversation) => ({
+      messageCount: Math.max(0, conversation.messageCount - removing.size),
+      lastMessagePreview: newest === undefined ? undefined : previewOf(newest.content),
+      updatedAt: this.#now(),
+    }));
   }
 
   async deleteConversation(id: string): Promise<void> {
