@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
+import { colorRoles } from '../../src/ui/theme/colorRoles';
 
 const { proxy, newPhonePage } = setUpBrowserAndProxy();
 let context: BrowserContext;
@@ -142,3 +143,17 @@ it('leaves the launch screen only once the list is drawn beneath it, and never s
   expect(second.rowPlacesAtExit).toHaveLength(2);
   expect(second.rowPlacesAtExit).toEqual(await rowPlaces());
 });
+
+it.each(['light', 'dark'] as const)(
+  'draws the launch screen on the %s theme background the app opens with',
+  async (colorScheme) => {
+    await context.close();
+    ({ context, page, log } = await newPhonePage({ colorScheme }));
+    // Without the app's code the launch screen stays, as it does while storage opens.
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(proxy().url);
+    const background = await page.evaluate(() => getComputedStyle(document.getElementById('launch-screen')!).backgroundColor);
+    const hex = colorRoles.background[colorScheme];
+    expect(background).toBe(`rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`);
+  },
+);
