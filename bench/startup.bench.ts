@@ -26,7 +26,7 @@ import { startScriptedProxy } from '../tests/e2e/scriptedProxy';
 const RUNS = Number(process.env.STARTUP_BENCH_RUNS ?? 7);
 const BOX_FILES = [`${CONVERSATIONS_BOX}.vrek`, `${CHAT_HISTORY_BOX}.vrek`];
 
-interface DataSet {
+export interface DataSet {
   name: string;
   conversations: number;
   messages: number;
@@ -50,7 +50,7 @@ declare global {
 }
 
 /** Both box files, written by the app's own store on real files. */
-async function seedBoxes(folder: string, set: DataSet): Promise<void> {
+export async function seedBoxes(folder: string, set: DataSet): Promise<void> {
   const store = new BoxStore(new NodeBoxDirectory());
   store.init(folder);
   store.registerCodec(chatMessageCodec);
@@ -179,7 +179,7 @@ window.benchRawRead = async (both, messages) => {
  * Marks the first frame in which conversation rows are drawn and the launch screen is gone
  * or fully transparent. Plain text, so that no helper of the bench's own compiler leaks in.
  */
-const LIST_SHOWN_MARK = `
+export const LIST_SHOWN_MARK = `
 if (location.pathname === '/') {
   const covered = () => {
     const launch = document.getElementById('launch-screen');
@@ -215,7 +215,7 @@ async function emptyPageAndRawRead(
 /** Starts that never showed the list, each with what the page had loaded; a start is tried again once. */
 const hangs: string[] = [];
 
-async function appStart(page: Page, url: string, retry = true): Promise<{ shown: number; drawn: number }> {
+export async function appStart(page: Page, url: string, retry = true): Promise<{ shown: number; drawn: number }> {
   const log: string[] = [];
   const collect = (message: ConsoleMessage) => log.push(message.text());
   page.on('console', collect);
@@ -247,7 +247,7 @@ async function appStart(page: Page, url: string, retry = true): Promise<{ shown:
   }
 }
 
-async function installBoxes(page: Page, url: string, set: DataSet): Promise<void> {
+export async function installBoxes(page: Page, url: string, set: DataSet): Promise<void> {
   await page.goto(`${url}/bench-empty.html`);
   await page.evaluate(
     async ({ folder, names }) => {
