@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { ocrAssets } from './vite-plugins/ocrAssets';
 import { assetFolderNotFound } from './vite-plugins/assetFolderNotFound';
 import { progressiveWebApp } from './vite-plugins/progressiveWebApp';
+import { compressedCopies } from './vite-plugins/compressedCopies';
 
 const root = import.meta.dirname;
 
@@ -173,6 +174,7 @@ export default defineConfig({
     progressiveWebApp({
       packedEnv: existsSync(resolve(root, 'assets/.env')) ? packedEnv(readFileSync(resolve(root, 'assets/.env'), 'utf8')) : null,
     }),
+    compressedCopies(),
   ],
   build: {
     target: 'es2022',

@@ -1,7 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { writeCompressedCopies } from '../vite-plugins/compressedCopies.ts';
 import { StaticFiles } from './StaticFiles.ts';
 import { startTestProxy, type TestProxy } from './testing/startTestProxy.ts';
 
@@ -160,5 +162,85 @@ describe('what falls back to the app page', () => {
     } finally {
       rmSync(build, { recursive: true, force: true });
     }
+  });
+});
+
+describe('compressed copies', () => {
+  const build = mkdtempSync(join(tmpdir(), 'quorvel-compressed-'));
+  const script = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(', ')}];\n`;
+  const page = `<!doctype html><title>Quorvel</title>${'<p>launch</p>'.repeat(100)}`;
+  let files: StaticFiles;
+
+  beforeAll(async () => {
+    mkdirSync(join(build, 'assets/icons'), { recursive: true });
+    writeFileSync(join(build, 'assets/list-Ab12Cd34.js'), script);
+    writeFileSync(join(build, 'index.html'), page);
+    writeFileSync(join(build, 'assets/icons/logo.png'), Buffer.alloc(4096));
+    await writeCompressedCopies(build, join(build, '..', `${basename(build)}-cache`));
+    files = new StaticFiles(build);
+  });
+
+  afterAll(() => {
+    rmSync(build, { recursive: true, force: true });
+    rmSync(join(build, '..', `${basename(build)}-cache`), { recursive: true, force: true });
+  });
+
+  const serve = (path: string, headers: Record<string, string> = {}, method = 'GET') =>
+    files.serve(path, new Request(`http://localhost${path}`, { method, headers }))!;
+  const decoded = async (response: Response) => {
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.headers.get('content-length')).toBe(String(bytes.length));
+    const encoding = response.headers.get('content-encoding');
+    return (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString();
+  };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['identity', null],
+    ['gzip;q=0', null],
+    ['', null],
+  ])('answers Accept-Encoding "%s" with %s', async (accept, encoding) => {
+    const response = serve('/assets/list-Ab12Cd34.js', { 'accept-encoding': accept });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('vary')).toBe('accept-encoding');
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await decoded(response)).toBe(script);
+  });
+
+  it('tags each encoding apart, so a cached answer is revalidated as the encoding it is', async () => {
+    const br = serve('/index.html', { 'accept-encoding': 'br' });
+    const plain = serve('/index.html');
+    expect(await decoded(br)).toBe(page);
+    expect(br.headers.get('cache-control')).toBe('no-cache');
+    expect(br.headers.get('etag')).not.toBe(plain.headers.get('etag'));
+    expect(serve('/index.html', { 'accept-encoding': 'br', 'if-none-match': br.headers.get('etag')! }).status).toBe(304);
+    expect(serve('/index.html', { 'if-none-match': br.headers.get('etag')! }).status).toBe(200);
+    const head = serve('/index.html', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect(head.headers.get('content-encoding')).toBe('gzip');
+    expect(Number(head.headers.get('content-length'))).toBeLessThan(page.length);
+  });
+
+  it('sends an app navigation compressed, and a picture as it is, without Vary', async () => {
+    const navigation = serve('/conversations/42', { accept: 'text/html', 'accept-encoding': 'br' });
+    expect(navigation.headers.get('content-encoding')).toBe('br');
+    expect(await decoded(navigation)).toBe(page);
+    const picture = serve('/assets/icons/logo.png', { 'accept-encoding': 'br, gzip' });
+    expect(picture.headers.get('content-encoding')).toBeNull();
+    expect(picture.headers.get('vary')).toBeNull();
+  });
+
+  it('leaves out a copy older than its file, as after a new build is copied over the old one', async () => {
+    const path = join(build, 'assets/list-Ab12Cd34.js');
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path, later, later);
+    const response = serve('/assets/list-Ab12Cd34.js', { 'accept-encoding': 'br, gzip' });
+    expect(response.headers.get('content-encoding')).toBeNull();
+    expect(await decoded(response)).toBe(script);
   });
 });

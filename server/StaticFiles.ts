@@ -31,6 +31,16 @@ const mimeTypes: Record<string, string> = {
 /** The packed environment file, the one dot-file the app needs. */
 const packedEnv = 'assets/.env';
 
+/**
+ * The build writes a brotli and a gzip copy beside each text file ("x.js.br", "x.js.gz"),
+ * best first. A copy older than its file is left out: it belongs to a build before the one
+ * copied over it.
+ */
+const encodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
 /** Build output names carry a content hash ("index-BX3a9_Qz.js"): they never change. */
 const hashedName = /^assets\/(?:.*\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -122,8 +132,16 @@ export class StaticFiles {
     }
     if (!found) return null;
 
-    const { rel, path, stats } = found;
-    const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const { rel, stats } = found;
+    const copies = encodings.flatMap((encoding) => {
+      const copy = this.#locate(`/${rel.split('/').map(encodeURIComponent).join('/')}${encoding.suffix}`);
+      return copy && copy.stats.mtimeMs >= stats.mtimeMs ? [{ ...encoding, ...copy }] : [];
+    });
+    const accepted = acceptedEncodings(request.headers.get('accept-encoding'));
+    const chosen = copies.find((copy) => accepted.has(copy.name));
+    const sent = chosen ?? found;
+    const tag = `${sent.stats.size.toString(16)}-${Math.floor(sent.stats.mtimeMs).toString(16)}`;
+    const etag = chosen ? `"${tag}-${chosen.name}"` : `"${tag}"`;
     const headers: Record<string, string> = {
       ...this.securityHeaders(),
       'content-type': rel === packedEnv ? 'text/plain; charset=utf-8' : (mimeTypes[extname(rel)] ?? 'application/octet-stream'),
@@ -131,12 +149,32 @@ export class StaticFiles {
       etag,
       'last-modified': stats.mtime.toUTCString(),
     };
+    // Caches in between must keep one answer per encoding.
+    if (copies.length > 0) headers.vary = 'accept-encoding';
+    if (chosen) headers['content-encoding'] = chosen.name;
     if (request.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
-    headers['content-length'] = String(stats.size);
+    headers['content-length'] = String(sent.stats.size);
     if (request.method === 'HEAD') return new Response(null, { headers });
-    const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+    const body = Readable.toWeb(createReadStream(sent.path)) as ReadableStream<Uint8Array>;
     return new Response(body, { headers });
   }
+}
+
+/** The content codings a request accepts (a q of 0 refuses one), among those the build writes. */
+function acceptedEncodings(header: string | null): Set<string> {
+  const accepted = new Set<string>();
+  let wildcard: boolean | undefined;
+  const refused = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const ok = q === undefined || Number(q.slice(2)) > 0;
+    if (name === '*') wildcard = ok;
+    else if (ok) accepted.add(name);
+    else refused.add(name);
+  }
+  if (wildcard) for (const { name } of encodings) if (!refused.has(name)) accepted.add(name);
+  return accepted;
 }
 
 /** No parent steps, no empty parts, and no dot-file but the packed environment. */

@@ -111,7 +111,8 @@ describe('the proxy serving the built app', () => {
 
   beforeAll(async () => {
     const site = join(dir, 'app');
-    await cp(appDist, site, { recursive: true });
+    // As a deployment copies a build: with its times, so each compressed copy stays as new as its file.
+    await cp(appDist, site, { recursive: true, preserveTimestamps: true });
     proxy = await serve(site);
     await writeFile(
       join(site, 'assets/.env'),
@@ -133,6 +134,24 @@ describe('the proxy serving the built app', () => {
     expect(answer.text.trimEnd().endsWith('data: [DONE]')).toBe(true);
     expect(await violations(page)).toEqual([]);
     expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('sends every script and style brotli-compressed, and says that the answer varies by encoding', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const sent: string[] = [];
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      const headers = response.headers();
+      if (/\.(js|css)$/.test(pathname) || pathname === '/') {
+        sent.push(`${pathname} ${headers['content-encoding']} ${headers.vary}`);
+      }
+    });
+    await page.goto(proxy.url);
+    await page.waitForLoadState('networkidle');
+    expect(sent.length).toBeGreaterThan(3);
+    expect(sent.filter((line) => !line.endsWith(' br accept-encoding'))).toEqual([]);
     await context.close();
   });
 
