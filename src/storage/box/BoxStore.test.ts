@@ -404,17 +404,55 @@ describe('a failed append', () => {
     );
   });
 
-  it('cuts the part that reached the file even when no later write comes', async () => {
+  it.each<[string, (directory: FaultyDirectory) => void]>([
+    ['its write stops part-way', (directory) => directory.failWrites.push(5)],
+    ['its write lands whole but its flush fails', (directory) => (directory.failFlushes = 1)],
+  ])('when %s: cuts the file back at once, so that no restart brings the refused value back', async (_, fault) => {
     const { home, directory, store, box } = await faulty();
-    directory.failWrites.push(5);
-    await expect(box.put('b', 2)).rejects.toThrow('No space left on device');
+    await box.put('b', 2);
+    fault(directory);
+    await expect(box.put('b', 3)).rejects.toThrow();
+    expect(box.get('b')).toBe(2);
+    expect(hex(await readBox(home, 'items'))).toBe(hex(concat(frame('a', v.int(1)), frame('b', v.int(2)))));
     await store.close();
     const log = captureDebugLog();
     const { box: reopened } = await reopen(home);
     log.stop();
-    expect(log.lines).toEqual(['Recovering corrupted box.']);
-    expect(reopened.toMap()).toEqual(new Map([['a', 1]]));
+    expect(log.lines).toEqual([]);
+    expect(reopened.toMap()).toEqual(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+    );
   });
+
+  it.each<[string, (directory: FaultyDirectory) => void]>([
+    ['cannot be cut', (directory) => (directory.failTruncates = 1)],
+    ['is cut but that cut cannot be flushed', (directory) => (directory.failFlushes += 1)],
+  ])(
+    'when the file a failed flush left ahead of memory %s: refuses every later write until the box is opened again',
+    async (_, secondFault) => {
+      const { home, directory, store, box } = await faulty();
+      directory.failFlushes = 1;
+      const refused = box.put('b', 2);
+      secondFault(directory);
+      const waiting = box.put('c', 3);
+      await expect(refused).rejects.toThrow('EIO');
+      await expect(waiting).rejects.toThrow('takes no more writes until the app restarts');
+      await expect(box.put('d', 4)).rejects.toThrow(
+        'The box "items" takes no more writes until the app restarts: a write that failed (EIO: i/o error, fdatasync) could not be taken back out of its file',
+      );
+      await expect(box.delete('a')).rejects.toThrow('takes no more writes');
+      await expect(box.compact()).rejects.toThrow('takes no more writes');
+      expect(box.toMap()).toEqual(new Map([['a', 1]]));
+      await store.close();
+      const { box: reopened } = await reopen(home);
+      expect([reopened.get('a'), reopened.get('c'), reopened.get('d')]).toEqual([1, undefined, undefined]);
+      await reopened.put('d', 4);
+      expect(reopened.get('d')).toBe(4);
+    },
+  );
 
   it('leaves a later write that was already waiting in place', async () => {
     const { home, directory, store, box } = await faulty();

@@ -2,15 +2,12 @@ import type { BoxDirectory, BoxFile, BoxLock, BoxPaths } from '../../platform/po
 import { BoxRecord, type Box, type BoxEvent, type BoxKey } from './api';
 import { BoxIndex, type BoxEntry } from './BoxIndex';
 import type { CodecRegistry } from './CodecRegistry';
-import { copyFrames } from './copyFrames';
+import { BoxNoSpaceError, isNoSpace } from './BoxNoSpaceError';
+import { COMPACTION_MIN_DEAD, compactBoxFile, compactionDue, placeCompacted } from './compaction';
 import { countFrames, DELETED, parseFrames, parseUncheckedFrames, writeFrame, type FrameSink } from './frames';
 import { ValueWriter } from './ValueWriter';
 import { debugLog } from '../../platform/debugLog';
 
-/** Compaction runs once more than this many frames are dead… */
-const COMPACTION_MIN_DEAD = 60;
-/** …and they are more than this share of the live keys. */
-const COMPACTION_MIN_RATIO = 0.15;
 /** The serialisation buffer is kept between writes up to this size. */
 const KEPT_WRITER_CAPACITY = 64 * 1024;
 
@@ -31,6 +28,11 @@ interface Batch<V> {
   readonly bytes: Uint8Array;
   /** The writer holding `bytes`, lent to this batch until they are written; none for a copy. */
   readonly lent: ValueWriter | undefined;
+  /**
+   * Set when a compaction ran while this batch waited: the frames it replaces are in the
+   * compacted file, so its dead frames count only once its own are written after them.
+   */
+  countOnWrite?: boolean;
 }
 
 /**
@@ -50,8 +52,13 @@ export class FileBox<V> implements Box<V> {
   readonly #pending: Batch<V>[] = [];
   #deletedEntries = 0;
   #writeOffset = 0;
-  /** A failed append may have left part of its bytes; they are cut before the next write. */
-  #tailDirty = false;
+  /**
+   * Set when the file could not be cut back after a failed write: it may hold frames that
+   * memory does not, so nothing more is written to it until the box is opened again.
+   */
+  #refusal: Error | undefined;
+  /** After a compaction found no room, the next automatic one waits for this many dead frames. */
+  #compactAfter = 0;
   #queue: Promise<unknown> = Promise.resolve();
   /** Tasks queued and not yet settled. */
   #queued = 0;
@@ -183,6 +190,7 @@ export class FileBox<V> implements Box<V> {
 
   compact(): Promise<void> {
     if (!this.#open) return Promise.reject(closedError());
+    if (this.#refusal) return Promise.reject(this.#refusal);
     return this.#enqueue(() => this.#compact());
   }
 
@@ -204,6 +212,7 @@ export class FileBox<V> implements Box<V> {
 
   async #write(frames: readonly (readonly [BoxKey, V | typeof DELETED])[]): Promise<void> {
     if (!this.#open) throw closedError();
+    if (this.#refusal) throw this.#refusal;
     // Serialised before memory changes, so that a value with no encoding changes nothing.
     const writer = this.#writer;
     writer.rewind(0);
@@ -269,21 +278,24 @@ export class FileBox<V> implements Box<V> {
     return { key, entry, length, previous, counted };
   }
 
-  /** Writes and flushes a batch, then compacts if enough frames are dead. */
+  /**
+   * Writes and flushes a batch, then compacts if enough frames are dead. A batch that
+   * fails is cut back out of the file at once: a frame that reached the file whole, its
+   * flush failing, would otherwise come back at the next opening though it was refused.
+   */
   async #append(batch: Batch<V>): Promise<void> {
     try {
-      if (this.#tailDirty) {
-        await this.file.truncate(this.#writeOffset);
-        this.#tailDirty = false;
-      }
+      if (this.#refusal) throw this.#refusal;
       await this.file.write(this.#writeOffset, batch.bytes);
       await this.file.flush();
     } catch (error) {
       this.#giveBack(batch);
-      this.#tailDirty = true;
       this.#pending.shift();
       this.#undo(batch);
-      throw error;
+      if (error === this.#refusal) throw error;
+      const reported = this.#inStoreWords(error, 'written');
+      await this.#cutBack(reported);
+      throw reported;
     }
     this.#giveBack(batch);
     this.#pending.shift();
@@ -293,9 +305,35 @@ export class FileBox<V> implements Box<V> {
       offset += change.length;
     }
     this.#writeOffset = offset;
-    if (this.#deletedEntries > COMPACTION_MIN_DEAD && this.#deletedEntries / this.#index.size > COMPACTION_MIN_RATIO) {
-      await this.#compact();
+    if (batch.countOnWrite) for (const change of batch.changes) if (change.counted) this.#deletedEntries++;
+    if (this.#deletedEntries > this.#compactAfter && compactionDue(this.#deletedEntries, this.#index.size)) {
+      try {
+        await this.#compact();
+      } catch (error) {
+        // Trying again at every write would make each one fail, and briefly fill what room is left.
+        if (error instanceof BoxNoSpaceError) this.#compactAfter = this.#deletedEntries + COMPACTION_MIN_DEAD;
+        throw error;
+      }
     }
+  }
+
+  async #cutBack(cause: Error): Promise<void> {
+    try {
+      await this.file.truncate(this.#writeOffset);
+      await this.file.flush();
+    } catch (failure) {
+      this.#refusal = new Error(
+        `The box "${this.name}" takes no more writes until the app restarts: a write that failed (${cause.message}) ` +
+          `could not be taken back out of its file (${errorText(failure)}).`,
+        { cause },
+      );
+      this.#refusal.name = 'BoxWritesRefusedError';
+    }
+  }
+
+  #inStoreWords(error: unknown, what: 'written' | 'compacted'): Error {
+    if (isNoSpace(error)) return new BoxNoSpaceError(this.name, what, error);
+    return error instanceof Error ? error : new Error(String(error));
   }
 
   /**
@@ -315,13 +353,14 @@ export class FileBox<V> implements Box<V> {
    */
   #undo(batch: Batch<V>): void {
     for (const change of [...batch.changes].reverse()) {
-      if (change.counted) this.#deletedEntries--;
-      const later = this.#laterChange(change.key);
-      if (later) {
-        if (later.counted) this.#deletedEntries--;
+      if (change.counted && !batch.countOnWrite) this.#deletedEntries--;
+      const found = this.#laterChange(change.key);
+      if (found) {
+        const { later, countOnWrite } = found;
+        if (later.counted && !countOnWrite) this.#deletedEntries--;
         later.previous = change.previous;
         later.counted = change.previous !== undefined;
-        if (later.counted) this.#deletedEntries++;
+        if (later.counted && !countOnWrite) this.#deletedEntries++;
         continue;
       }
       if (change.previous) this.#index.set(change.previous);
@@ -330,10 +369,10 @@ export class FileBox<V> implements Box<V> {
     }
   }
 
-  #laterChange(key: BoxKey): Change<V> | undefined {
+  #laterChange(key: BoxKey): { later: Change<V>; countOnWrite: boolean } | undefined {
     for (const batch of this.#pending) {
-      const change = batch.changes.find((c) => c.key === key);
-      if (change) return change;
+      const later = batch.changes.find((c) => c.key === key);
+      if (later) return { later, countOnWrite: batch.countOnWrite === true };
     }
     return undefined;
   }
@@ -357,67 +396,24 @@ export class FileBox<V> implements Box<V> {
   }
 
   async #compact(): Promise<void> {
+    if (this.#refusal) throw this.#refusal;
     const live = this.#entriesOnDisk();
-    const target = await this.directory.open(this.files.compaction, { truncate: true });
+    let result;
     try {
-      await copyFrames(this.file, target, live);
-    } finally {
-      await target.close();
-    }
-    await this.file.close();
-    let failure: { error: unknown } | undefined;
-    try {
-      await this.directory.rename(this.files.compaction, this.files.box);
+      result = await compactBoxFile(this.directory, this.files, this.file, live);
     } catch (error) {
-      failure = { error };
+      throw this.#inStoreWords(error, 'compacted');
     }
-    const files = failure ? await this.#filesAfterFailedRename() : 'compacted';
-    if (files === 'unknown') {
-      // Opening the box file now would create an empty one, and the next open would then
-      // delete the compaction file that holds the data; that open restores it instead.
-      await this.#shut();
-    } else {
-      await this.#reopen();
-      if (files === 'compacted') this.#adoptCompacted(live);
+    if (result.file) this.file = result.file;
+    else await this.#shut();
+    if (result.compacted) {
+      this.#writeOffset = placeCompacted(live);
+      // Frames still waiting land after the compacted ones: they count once written.
+      this.#deletedEntries = 0;
+      this.#compactAfter = 0;
+      for (const batch of this.#pending) batch.countOnWrite = true;
     }
-    if (failure) throw failure.error;
-  }
-
-  /**
-   * A rename may fail after it took place (only making it durable failed) or half-way, the
-   * box file gone. The rename's error is the one reported, whatever these checks meet.
-   */
-  async #filesAfterFailedRename(): Promise<'compacted' | 'old' | 'unknown'> {
-    try {
-      const compactionLeft = await this.directory.exists(this.files.compaction);
-      if (!(await this.directory.exists(this.files.box))) return 'unknown';
-      return compactionLeft ? 'old' : 'compacted';
-    } catch {
-      return 'unknown';
-    }
-  }
-
-  #adoptCompacted(live: readonly BoxEntry<V>[]): void {
-    let offset = 0;
-    for (const entry of live) {
-      entry.offset = offset;
-      offset += entry.length;
-    }
-    this.#writeOffset = offset;
-    this.#tailDirty = false;
-    this.#deletedEntries = this.#pending.reduce(
-      (count, batch) => count + batch.changes.filter((change) => change.counted).length,
-      0,
-    );
-  }
-
-  async #reopen(): Promise<void> {
-    try {
-      this.file = await this.directory.open(this.files.box);
-    } catch (error) {
-      await this.#shut();
-      throw error;
-    }
+    if (result.failure) throw this.#inStoreWords(result.failure.error, 'compacted');
   }
 
   /** Without its file the box cannot take writes; it is closed rather than left half-open. */
@@ -453,6 +449,10 @@ export class FileBox<V> implements Box<V> {
       }
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function closedError(): Error {

@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../../platform/debugLog';
 import { concat, frame, splitFrames, v } from '../testing/frameBytes';
 import type { Box } from './api';
+import { BoxNoSpaceError } from './BoxNoSpaceError';
 import { FaultyDirectory } from './testing/FaultyDirectory';
+import { smallDisk } from './testing/smallDisk';
 import { boxPath, directoryReadsThrough, hex, readBox, storeAt, tempHome, writeBox } from './testing/boxTestKit';
 
 /** A box with `live` keys and `dead` dead frames (the first `dead` keys replaced once). */
@@ -55,6 +57,24 @@ describe('compaction trigger', () => {
     expect(box.deletedEntries).toBe(0);
     // k9 was last replaced before k0…k8 were.
     await expectCompacted(home, box, ['k9', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8']);
+  });
+
+  it('compacts every 61 dead frames written, not at every append, when hundreds of replacing puts are issued at once', async () => {
+    const directory = new FaultyDirectory();
+    const { home, store, box } = await boxWith(400, 0, directory);
+    let compactions = 0;
+    directory.onOpen = (path) => {
+      if (path.endsWith('.vrekc')) compactions++;
+    };
+    await Promise.all(Array.from({ length: 400 }, (_, i) => box.put(`k${i}`, 1000 + i)));
+    // The first append finds 400 dead frames in memory; after it, only frames that reach
+    // the file count: 399 more make six more compactions, one per 61.
+    expect(compactions).toBe(7);
+    expect(box.deletedEntries).toBe(399 - 6 * 61);
+    await store.close();
+    const reopened = await storeAt(home).openBox<number>('items');
+    expect(reopened.toMap()).toEqual(new Map(Array.from({ length: 400 }, (_, i) => [`k${i}`, 1000 + i])));
+    expect(reopened.deletedEntries).toBe(box.deletedEntries);
   });
 
   it('compacts a box whose keys are all gone to an empty file', async () => {
@@ -165,15 +185,39 @@ describe('compaction', () => {
     expect([reopened.length, reopened.get('k0'), reopened.get('k99'), reopened.deletedEntries]).toEqual([100, 5, 99, 0]);
   });
 
+  it('on a disk that fills up while it copies: deletes its unfinished file, says so in its own words, and the next puts land', async () => {
+    const disk = await smallDisk(800 * 1024);
+    const store = storeAt(disk.home, disk.directory);
+    const box = await store.openBox<string>('items');
+    const value = (n: number) => `${n}:`.padEnd(4000, 'x');
+    await box.putAll(Array.from({ length: 100 }, (_, i) => [`k${i}`, value(i)] as const));
+    for (let i = 0; i < 60; i++) await box.put(`k${i}`, value(1000 + i));
+    // The 61st dead frame starts a compaction of 400 KB into the 150 KB still free.
+    const failing = box.put('k60', value(1060));
+    await expect(failing).rejects.toThrow(BoxNoSpaceError);
+    await expect(failing).rejects.toThrow('No space left on device: the box "items" could not be compacted.');
+    expect(existsSync(boxPath(disk.home, 'items', '.vrekc')), disk.kind).toBe(false);
+    for (let i = 61; i < 71; i++) await box.put(`k${i}`, value(1000 + i));
+    await store.close();
+    const reopened = await storeAt(disk.home, disk.directory).openBox<string>('items');
+    expect(reopened.length).toBe(100);
+    expect([reopened.get('k0'), reopened.get('k60'), reopened.get('k70'), reopened.get('k71')]).toEqual([
+      value(1000),
+      value(1060),
+      value(1070),
+      value(71),
+    ]);
+  });
+
   it.skipIf(!directoryReadsThrough())(
-    'fails with "Could not compact box: Unexpected EOF." when the file is shorter than its frames',
+    'fails with "Could not compact box: Unexpected EOF." when the file is shorter than its frames, deleting its unfinished file',
     async () => {
       const { home, store, box } = await boxWith(3, 1);
       await truncate(boxPath(home, 'items'), 30);
       const before = await readBox(home, 'items');
       await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
       expect(hex(await readBox(home, 'items'))).toBe(hex(before));
-      expect(existsSync(boxPath(home, 'items', '.vrekc'))).toBe(true);
+      expect(existsSync(boxPath(home, 'items', '.vrekc'))).toBe(false);
       await store.close();
       const log = captureDebugLog();
       await storeAt(home).openBox('items');

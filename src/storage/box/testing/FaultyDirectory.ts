@@ -5,14 +5,17 @@ import type { BoxFile, BoxLock } from '../../../platform/ports';
  * Real files with faults on demand, as a full disk would give them, on the files whose path
  * ends with `failing` (every box file by default): after `writesLeft` more writes every
  * write fails; or the next writes fail one by one after writing part of their bytes
- * (`failWrites`). Renames can fail. Counts the writes it passes on and notes the boxes
- * locked, in order.
+ * (`failWrites`); or the next flushes or truncations fail (`failFlushes`, `failTruncates`),
+ * with the bytes written before them left in the file. Renames can fail. Counts the writes
+ * it passes on and notes the boxes locked, in order.
  */
 export class FaultyDirectory extends NodeBoxDirectory {
   failing = '.vrek';
   writesLeft = Infinity;
   /** Each entry fails one write after writing that many of its bytes. */
   readonly failWrites: number[] = [];
+  failFlushes = 0;
+  failTruncates = 0;
   /**
    * How renames fail: before anything moved; after the move (as when the folder cannot be
    * made durable); or half-way, the target gone and the source still there.
@@ -38,6 +41,22 @@ export class FaultyDirectory extends NodeBoxDirectory {
       if (this.writesLeft-- <= 0) throw new Error('No space left on device');
       this.writes++;
       await write(position, bytes);
+    };
+    const flush = file.flush.bind(file);
+    file.flush = async () => {
+      if (this.failFlushes > 0) {
+        this.failFlushes--;
+        throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+      }
+      await flush();
+    };
+    const truncate = file.truncate.bind(file);
+    file.truncate = async (size) => {
+      if (this.failTruncates > 0) {
+        this.failTruncates--;
+        throw Object.assign(new Error('EIO: i/o error, ftruncate'), { code: 'EIO' });
+      }
+      await truncate(size);
     };
     return file;
   }
