@@ -207,6 +207,7 @@ describe('compaction', () => {
       value(1070),
       value(71),
     ]);
+    await reopened.close();
   });
 
   it.skipIf(!directoryReadsThrough())(

@@ -21,7 +21,8 @@ export interface SmallDisk {
 const mounted: string[] = [];
 const folders: string[] = [];
 afterAll(async () => {
-  for (const point of mounted.splice(0)) execFileSync('umount', [point]);
+  // Lazily: a store the test left open lets go of its files when the test file ends.
+  for (const point of mounted.splice(0)) execFileSync('umount', ['-l', point]);
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
