@@ -32,25 +32,6 @@ export function isAlreadySent(response: Response): boolean {
   return response === RESPONSE_ALREADY_SENT;
 }
 
-const encoder = new TextEncoder();
-
-/** One content event of the app's stream format, as text. */
-export function sseDeltaText(content: string): string {
-  return sseDeltaLiteral(JSON.stringify(content));
-}
-
-/** One content event whose text is given as a valid JSON string literal, quotes included. */
-export function sseDeltaLiteral(literal: string): string {
-  // The same bytes as stringifying the whole object, without building it per event.
-  return `data: {"choices":[{"delta":{"content":${literal}}}]}\n\n`;
-}
-
-export function sseDelta(content: string): Uint8Array {
-  return encoder.encode(sseDeltaText(content));
-}
-
-export const sseDone = encoder.encode('data: [DONE]\n\n');
-
 export const sseHeaders = {
   'content-type': 'text/event-stream; charset=utf-8',
   'cache-control': 'no-cache, no-transform',

@@ -1,6 +1,7 @@
 import type { Clock } from '../src/platform/ports.ts';
 import type { ChatRequest } from './ChatRequest.ts';
-import { jsonResponse, sseDelta, sseDone, sseHeaders, type ChatResponder } from './ChatResponder.ts';
+import { answerShapeFor, sseDoneEvent, sseEvent } from './AnswerShape.ts';
+import { jsonResponse, sseHeaders, type ChatResponder } from './ChatResponder.ts';
 
 export const offlineModel = 'quorvel-offline';
 
@@ -9,7 +10,7 @@ const excerptLength = 280;
 /** The built-in answer: what to configure, then a short summary of what was asked. */
 export function offlineAnswer(request: ChatRequest): string {
   const fromUser = request.messages.filter((m) => m.role === 'user');
-  const question = fromUser.at(-1)?.content.trim() ?? '';
+  const question = textOf(fromUser.at(-1)?.content ?? '').trim();
   const words = question === '' ? 0 : question.split(/\s+/).length;
   const excerpt = question.length > excerptLength ? `${question.slice(0, excerptLength).trimEnd()}…` : question;
   const quoted =
@@ -31,6 +32,11 @@ export function offlineAnswer(request: ChatRequest): string {
   ].join('\n\n');
 }
 
+function textOf(content: ChatRequest['messages'][number]['content']): string {
+  if (typeof content === 'string') return content;
+  return (content ?? []).map((part) => (part.type === 'text' ? part.text : '')).join('\n');
+}
+
 /** Splits text into pieces of a few words each, keeping the spaces with the words. */
 function pieces(text: string): string[] {
   return text.match(/(?:\S+\s*){1,3}|\s+/g) ?? [];
@@ -48,15 +54,25 @@ export class OfflineResponder implements ChatResponder {
 
   async respond(request: ChatRequest, signal: AbortSignal): Promise<Response> {
     const answer = offlineAnswer(request);
+    const shape = answerShapeFor(request, () => this.clock.now());
+    const id = `offline-${crypto.randomUUID()}`;
     if (!request.stream) {
-      return jsonResponse({
-        id: `offline-${crypto.randomUUID()}`,
-        object: 'chat.completion',
-        created: Math.floor(this.clock.now() / 1000),
-        model: offlineModel,
-        choices: [{ index: 0, message: { role: 'assistant', content: answer }, finish_reason: 'stop' }],
-      });
+      return jsonResponse(
+        shape.whole({
+          id,
+          object: 'chat.completion',
+          created: Math.floor(this.clock.now() / 1000),
+          model: offlineModel,
+          choices: [{ index: 0, message: { role: 'assistant', content: answer }, finish_reason: 'stop' }],
+        }),
+      );
     }
+    const encoder = new TextEncoder();
+    const events = (make: (out: string[]) => void) => {
+      const out: string[] = [];
+      make(out);
+      return encoder.encode(out.map(sseEvent).join(''));
+    };
     const queue = pieces(answer);
     let timer: unknown;
     return new Response(
@@ -65,13 +81,14 @@ export class OfflineResponder implements ChatResponder {
           new Promise<void>((resolve) => {
             const next = queue.shift();
             if (next === undefined || signal.aborted) {
-              controller.enqueue(sseDone);
+              controller.enqueue(events((out) => shape.finish(out)));
+              controller.enqueue(encoder.encode(sseDoneEvent));
               controller.close();
               resolve();
               return;
             }
             timer = this.clock.setTimeout(() => {
-              controller.enqueue(sseDelta(next));
+              controller.enqueue(events((out) => shape.chunk({ id, choices: [{ index: 0, delta: { content: next } }] }, out)));
               resolve();
             }, this.pieceDelayMs);
           }),

@@ -120,6 +120,19 @@ describe('streaming', () => {
       },
       ['é\n"q" 😀 </script>', 'kept', 'spelt with an escape'],
     ],
+    [
+      'spreads one event over several data lines, and writes some pretty-printed',
+      {
+        kind: 'raw',
+        chunks: [
+          'data: {"choices":[{"delta":\ndata: {"content":"two "}}]}\n\n',
+          'data: {\ndata:   "choices": [\ndata:     {"index": 0, "delta": {"content": "lines"}}\ndata:   ]\ndata: }\n\n',
+          'data: {"choices":[{"delta":{"content":"!"}}]}\n\n',
+          'data: [DONE]\n\n',
+        ],
+      },
+      ['two ', 'lines', '!'],
+    ],
   ] as const)('accepts an upstream stream that %s', async (_name, reply, expected) => {
     upstream.chatQueue.push(reply as never);
     const payloads = await eventPayloads(await chat(true));
@@ -238,6 +251,26 @@ describe('long conversations', () => {
       level: 'info',
       message: `Context: left out the ${dropped} oldest of ${messages.length} messages to fit 50000 characters`,
     });
+  });
+
+  it('send the question of a searched turn, and as much of the search context as fits after it', async () => {
+    // The app places the search context after the question; a long question used to be
+    // the message left out.
+    const question = `What do you know about this? ${'q'.repeat(45_000)}`;
+    const context = `Current web search results for the user's query:\n\n${'r'.repeat(10_000)}`;
+    const messages = [
+      { role: 'system', content: 'Be brief.' },
+      { role: 'user', content: 'An older question' },
+      { role: 'assistant', content: 'An older answer' },
+      { role: 'user', content: question },
+      { role: 'system', content: context },
+    ];
+    upstream.chatQueue.push({ kind: 'json', content: 'fine' });
+    expect((await chat(false, {}, body(messages))).status).toBe(200);
+    const forwarded = (JSON.parse(upstream.requests.at(-1)!.body) as { messages: { role: string; content: string }[] }).messages;
+    expect(forwarded.map((m) => m.role)).toEqual(['system', 'user', 'system']);
+    expect(forwarded[1].content).toBe(question);
+    expect(forwarded[2].content).toBe(context.slice(0, 50_000 - 'Be brief.'.length - question.length));
   });
 
   it("refuses a question that alone is longer than the model's context, before asking the model", async () => {

@@ -2,19 +2,11 @@ import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type In
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { SseLineSplitter } from '../src/engine/SseLineSplitter.ts';
 import { ApiFailure } from './ApiFailure.ts';
-import type { ChatRequest } from './ChatRequest.ts';
-import {
-  alreadySent,
-  jsonResponse,
-  sseDelta,
-  sseDeltaLiteral,
-  sseDone,
-  sseHeaders,
-  type ChatResponder,
-  type StreamTarget,
-} from './ChatResponder.ts';
+import { answerShapeFor, sseDoneEvent, sseEvent, type AnswerShape } from './AnswerShape.ts';
+import { wireMessage, type ChatRequest } from './ChatRequest.ts';
+import { alreadySent, jsonResponse, sseHeaders, type ChatResponder, type StreamTarget } from './ChatResponder.ts';
 import { upstreamModelName } from './config.ts';
-import { ChatEventReader } from './ChatEventReader.ts';
+import { noEvent, streamDone, UpstreamEvents } from './UpstreamEvents.ts';
 
 export interface UpstreamChatOptions {
   /** Base URL of an OpenAI-compatible API, without the trailing slash ("…/v1"). */
@@ -86,20 +78,14 @@ function readCapped(body: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function answerContent(value: unknown): unknown {
-  const choices = (value as { choices?: unknown } | null)?.choices;
-  if (!Array.isArray(choices)) return undefined;
-  return (choices[0] as { message?: { content?: unknown } } | undefined)?.message?.content;
-}
-
 /**
  * Relays chat requests to an OpenAI-compatible chat-completions endpoint. The upstream
  * address and key come only from configuration; nothing of the client's request but the
  * checked members reaches it, and redirects are not followed so no answer can move it.
  *
  * Streamed answers go from the upstream socket's data events straight to the client's
- * response: a piece costs one split, one rewrite and one write, with no web stream,
- * promise or timer of its own in between.
+ * response: a read of the upstream costs one split, a parse per event, one rewrite and
+ * one write, with no web stream, promise or timer of its own in between.
  */
 export class UpstreamChat implements ChatResponder {
   readonly #url: URL;
@@ -154,13 +140,17 @@ export class UpstreamChat implements ChatResponder {
         clearTimeout(timer);
         clientSignal.removeEventListener('abort', onClientGone);
         relaying = true;
-        this.#relayStream(upstream, answer, relay);
+        this.#relayStream(upstream, answer, relay, answerShapeFor(request));
         return alreadySent;
       }
-      const whole = await this.#readAnswer(answer);
+      const shape = answerShapeFor(request);
+      const whole = await this.#readAnswer(answer, shape);
       if (!request.stream) return jsonResponse(whole);
       // An upstream that ignores "stream" still gets its answer delivered as events.
-      return new Response(Buffer.concat([sseDelta(answerContent(whole) as string), sseDone]), { headers: sseHeaders });
+      const payloads: string[] = [];
+      shape.wholeAsChunks(whole, payloads);
+      shape.finish(payloads);
+      return new Response(payloads.map(sseEvent).join('') + sseDoneEvent, { headers: sseHeaders });
     } catch (error) {
       upstream.destroy();
       if (error instanceof ApiFailure) throw error;
@@ -178,14 +168,22 @@ export class UpstreamChat implements ChatResponder {
   }
 
   #post(request: ChatRequest, stream: boolean): ClientRequest {
+    const cap = this.options.maxTokens;
+    // A client that names the newer limit gets it alone: some models refuse the two together.
+    const limit =
+      request.maxCompletionTokens === undefined
+        ? { max_tokens: Math.min(request.maxTokens ?? cap, cap) }
+        : { max_completion_tokens: Math.min(request.maxCompletionTokens, cap) };
     const body = Buffer.from(
       JSON.stringify({
         model: this.modelFor(request.model),
-        messages: request.messages,
+        messages: request.messages.map(wireMessage),
         stream,
         ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
-        max_tokens: Math.min(request.maxTokens ?? this.options.maxTokens, this.options.maxTokens),
+        ...limit,
         ...(request.topP === undefined ? {} : { top_p: request.topP }),
+        ...request.passOn,
+        ...(stream && request.includeUsage ? { stream_options: { include_usage: true } } : {}),
       }),
     );
     const headers: Record<string, string> = {
@@ -201,15 +199,16 @@ export class UpstreamChat implements ChatResponder {
     return upstream;
   }
 
-  async #readAnswer(answer: IncomingMessage): Promise<unknown> {
+  async #readAnswer(answer: IncomingMessage, shape: AnswerShape): Promise<Record<string, unknown>> {
     const bytes = await readCapped(answer, maxAnswerBytes);
-    let whole: unknown;
+    let parsed: unknown;
     try {
-      whole = JSON.parse(new TextDecoder().decode(bytes));
+      parsed = JSON.parse(new TextDecoder().decode(bytes));
     } catch {
-      whole = undefined;
+      parsed = undefined;
     }
-    if (typeof answerContent(whole) !== 'string') {
+    const whole = shape.whole(parsed);
+    if (!whole) {
       this.options.warn('upstream answer lacks choices[0].message.content');
       throw new ApiFailure(502, 'UPSTREAM_BAD_RESPONSE', 'The language model gave an answer the proxy cannot read');
     }
@@ -217,12 +216,12 @@ export class UpstreamChat implements ChatResponder {
   }
 
   /**
-   * Re-emits the upstream's content deltas in the app's event format. A stream that
-   * breaks off before the upstream says it is finished, or passes a limit, is failed,
-   * not closed, so the client sees a broken connection instead of a truncated answer
-   * that looks whole.
+   * Re-emits the upstream's events in the caller's shape, one line per event. A stream
+   * that breaks off before the upstream says it is finished, or passes a limit, is failed,
+   * not closed, so the client sees a broken connection instead of a truncated answer that
+   * looks whole.
    */
-  #relayStream(upstream: ClientRequest, answer: IncomingMessage, target: StreamTarget): void {
+  #relayStream(upstream: ClientRequest, answer: IncomingMessage, target: StreamTarget, shape: AnswerShape): void {
     const { out } = target;
     if (out.destroyed) {
       upstream.destroy();
@@ -232,9 +231,10 @@ export class UpstreamChat implements ChatResponder {
     const { idleTimeoutMs, streamMaxMs, maxLineChars, maxAnswerChars, warn } = this.options;
     const decoder = new TextDecoder();
     const lines = new SseLineSplitter();
-    const reader = new ChatEventReader();
-    let answered = 0;
+    const events = new UpstreamEvents();
+    // The first choice has its finish reason; the answer is whole once the upstream ends.
     let finished = false;
+    let done = false;
     let over = false;
 
     const settle = (outcome: 'complete' | 'aborted' | 'broken'): boolean => {
@@ -246,6 +246,10 @@ export class UpstreamChat implements ChatResponder {
       return true;
     };
     const breakOff = (reason: string) => {
+      if (finished) {
+        complete();
+        return;
+      }
       if (!settle('broken')) return;
       warn(`stream relay failed: ${reason}`);
       upstream.destroy();
@@ -255,7 +259,9 @@ export class UpstreamChat implements ChatResponder {
     };
     const complete = () => {
       if (!settle('complete')) return;
-      out.end(sseDone);
+      const last: string[] = [];
+      shape.finish(last);
+      out.end(last.map(sseEvent).join('') + sseDoneEvent);
       if (!answer.complete) upstream.destroy();
     };
 
@@ -267,35 +273,40 @@ export class UpstreamChat implements ChatResponder {
     }, idleTimeoutMs);
     const deadline = setTimeout(() => breakOff('stream ran too long'), streamMaxMs);
 
+    const payloads: string[] = [];
     const eventsOf = (found: string[]): string => {
-      let events = '';
       for (const line of found) {
         if (line.length > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
-        if (!line.startsWith('data:')) continue;
-        const start = line.startsWith('data: ') ? 6 : 5;
-        const event = reader.read(line, start);
-        if (event === undefined) {
-          if (line.slice(start).trim() === '[DONE]') finished = true;
+        const event = events.line(line);
+        if (event === noEvent) {
+          if (events.pendingLength > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
           continue;
         }
-        if (event.failed) throw new UpstreamStreamBroken('upstream reported an error mid-stream');
-        if (event.contentLiteral !== undefined && event.contentLength > 0) {
-          answered += event.contentLength;
-          if (answered > maxAnswerChars) throw new UpstreamStreamBroken('answer too long');
-          events += sseDeltaLiteral(event.contentLiteral);
+        if (event === streamDone) {
+          done = true;
+          break;
         }
-        if (event.finished) finished = true;
+        if (typeof event !== 'object' || event === null || Array.isArray(event)) continue;
+        const chunk = event as Record<string, unknown>;
+        if (chunk.error) throw new UpstreamStreamBroken('upstream reported an error mid-stream');
+        shape.chunk(chunk, payloads);
+        if (shape.chars > maxAnswerChars) throw new UpstreamStreamBroken('answer too long');
+        const first = (chunk.choices as { finish_reason?: unknown }[] | undefined)?.[0];
+        if (first?.finish_reason) finished = true;
       }
-      return events;
+      let text = '';
+      for (const payload of payloads) text += sseEvent(payload);
+      payloads.length = 0;
+      return text;
     };
 
     let waiting = false;
     const relay = (found: string[]) => {
-      const events = eventsOf(found);
+      const text = eventsOf(found);
       if (lines.pendingLength > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
       // One write per read of the upstream, however many events it carried.
-      if (events !== '' && !out.write(events)) waiting = true;
-      if (finished) complete();
+      if (text !== '' && !out.write(text)) waiting = true;
+      if (done || (finished && !shape.readsPastFinish)) complete();
     };
 
     // Each read takes everything the upstream sent since the last one, so a burst of
@@ -320,7 +331,7 @@ export class UpstreamChat implements ChatResponder {
     answer.on('end', () => {
       if (over) return;
       try {
-        relay([...lines.push(decoder.decode()), ...lines.end()]);
+        relay([...lines.push(decoder.decode()), ...lines.end(), '']);
       } catch (error) {
         breakOff((error as Error).message);
         return;

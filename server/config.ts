@@ -20,6 +20,8 @@ export interface ProxyConfig {
   upstream: { baseUrl: string; apiKey: string | undefined } | undefined;
   /** App model name → upstream model name; "*" stands for every name not listed. */
   modelMap: ReadonlyMap<string, string>;
+  /** The model the built app asks for (`TOGETHER_DEFAULT_MODEL` of its packed .env), when known. */
+  defaultModel: string | undefined;
   maxTokens: number;
   search: SearchConfig | undefined;
   /** Browser origins allowed to call the API from another origin. */
@@ -167,9 +169,9 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** Reads the APP_SECRET line of the app's packed environment file. */
-function packedAppSecret(packedEnvFile: string): string | undefined {
+function packedValue(packedEnvFile: string, key: string): string | undefined {
   if (!existsSync(packedEnvFile)) return undefined;
-  return parseDotenv(readFileSync(packedEnvFile, 'utf8')).get('APP_SECRET') || undefined;
+  return parseDotenv(readFileSync(packedEnvFile, 'utf8')).get(key) || undefined;
 }
 
 /**
@@ -180,10 +182,11 @@ export function loadConfig(env: Env, options: { packedEnvFile?: string; staticDi
   const host = value(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8787, 0, 65535);
 
+  const packedEnvFile = options.packedEnvFile ?? resolve(repoRoot, 'assets/.env');
   let appSecrets = list(env, 'APP_SECRETS');
   let appSecretSource: ProxyConfig['appSecretSource'] = 'APP_SECRETS';
   if (appSecrets.length === 0) {
-    const packed = packedAppSecret(options.packedEnvFile ?? resolve(repoRoot, 'assets/.env'));
+    const packed = packedValue(packedEnvFile, 'APP_SECRET');
     if (!packed) throw new ConfigError('No app secret: set APP_SECRETS (comma-separated)');
     appSecrets = [packed];
     appSecretSource = 'packed .env';
@@ -215,6 +218,7 @@ export function loadConfig(env: Env, options: { packedEnvFile?: string; staticDi
     appSecretSource,
     upstream,
     modelMap: parseModelMap(env),
+    defaultModel: packedValue(packedEnvFile, 'TOGETHER_DEFAULT_MODEL'),
     maxTokens: integer(env, 'MAX_TOKENS_LIMIT', 4096, 1, 1_000_000),
     search: parseSearch(env),
     allowedOrigins: parseOrigins(env),

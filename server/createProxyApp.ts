@@ -4,7 +4,7 @@ import { systemClock } from '../src/platform/clock.ts';
 import type { Clock } from '../src/platform/ports.ts';
 import { ApiFailure } from './ApiFailure.ts';
 import { isAlreadySent, jsonResponse, type ChatResponder, type StreamOutcome, type StreamTarget } from './ChatResponder.ts';
-import { parseChatRequest } from './ChatRequest.ts';
+import { parseChatRequest, parseCompletionRequest, type ChatRequest } from './ChatRequest.ts';
 import { clientAddress } from './clientAddress.ts';
 import { upstreamModelName, type ProxyConfig } from './config.ts';
 import { fitToContext } from './fitToContext.ts';
@@ -35,6 +35,7 @@ const outdated = {
 };
 
 const corsHeaders = 'content-type, x-app-secret, authorization';
+const corsMethods = 'GET, POST, OPTIONS';
 
 const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -50,8 +51,32 @@ type Env = {
   };
 };
 
-function failureResponse(failure: ApiFailure): Response {
-  return jsonResponse({ error: failure.code, message: failure.message }, failure.status, failure.headers);
+/** Routes OpenAI's clients call, which read errors in OpenAI's shape. */
+const openaiRoutes = new Set(['/api/chat/completions', '/api/models']);
+
+function openaiErrorType(status: number): string {
+  if (status === 401) return 'authentication_error';
+  if (status === 403) return 'permission_error';
+  if (status === 404) return 'not_found_error';
+  if (status === 429) return 'rate_limit_error';
+  if (status >= 500) return 'server_error';
+  return 'invalid_request_error';
+}
+
+/** An error answer in the shape the route's callers read: the app's, or OpenAI's. */
+function errorResponse(path: string, failure: ApiFailure): Response {
+  const body = openaiRoutes.has(path)
+    ? { error: { message: failure.message, type: openaiErrorType(failure.status), code: failure.code } }
+    : failure.code === 'UNAUTHORIZED'
+      ? { error: failure.code }
+      : { error: failure.code, message: failure.message };
+  return jsonResponse(body, failure.status, failure.headers);
+}
+
+/** The bearer token of an `Authorization` header, which OpenAI's clients send their key in. */
+function bearerToken(header: string | undefined): string | undefined {
+  const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1];
 }
 
 export function chatResponderFor(config: ProxyConfig, log: ProxyLog, clock: Clock, offlineDelayMs?: number): ChatResponder {
@@ -149,7 +174,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     if (c.req.method === 'OPTIONS') {
       return c.body(null, 204, {
         ...headers,
-        'access-control-allow-methods': 'POST, OPTIONS',
+        'access-control-allow-methods': corsMethods,
         'access-control-allow-headers': corsHeaders,
         'access-control-max-age': '600',
       });
@@ -160,33 +185,50 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     }
   };
 
+  /**
+   * The app sends its secret in "x-app-secret"; OpenAI's clients send a key as a bearer
+   * token. Either header holding a current secret admits the request, so a client may
+   * send a placeholder key beside the right "x-app-secret".
+   */
+  const secretVerdict = (c: Context<Env>) => {
+    const fromHeader = secrets.check(c.req.header('x-app-secret'));
+    if (fromHeader === 'current') return fromHeader;
+    const fromBearer = secrets.check(bearerToken(c.req.header('authorization')));
+    if (fromBearer === 'current') return fromBearer;
+    return fromHeader === 'retired' || fromBearer === 'retired' ? 'retired' : 'unknown';
+  };
+
   const guard: MiddlewareHandler<Env> = async (c, next) => {
     const wait = limiter.take(c.get('client'));
     if (wait > 0) {
-      return jsonResponse({ error: 'RATE_LIMITED', message: 'Too many requests; try again shortly' }, 429, {
-        'retry-after': String(wait),
-      });
+      throw new ApiFailure(429, 'RATE_LIMITED', 'Too many requests; try again shortly', { 'retry-after': String(wait) });
     }
-    switch (secrets.check(c.req.header('x-app-secret'))) {
+    switch (secretVerdict(c)) {
       case 'current':
         return next();
       case 'retired':
-        return jsonResponse(outdated, 401);
+        throw new ApiFailure(401, outdated.error, outdated.message);
       case 'unknown':
-        return jsonResponse({ error: 'UNAUTHORIZED' }, 401);
+        throw new ApiFailure(401, 'UNAUTHORIZED', 'A current app secret is needed (x-app-secret or Authorization: Bearer)');
     }
   };
 
   app.use('/api/*', cors);
   app.post('/api/*', guard);
+  app.get('/api/models', guard);
 
   const contextBudget = (appModel: string) =>
     config.contextBudgets.get(upstreamModelName(config.modelMap, appModel)) ?? config.contextBudgetChars;
 
-  const relayChat = async (c: Context<Env>) => {
-    const request = parseChatRequest(await readJsonBody(c.req.raw, config.maxBodyBytes));
+  const relayChat = (parse: (body: unknown) => ChatRequest) => async (c: Context<Env>) => {
+    const request = parse(await readJsonBody(c.req.raw, config.maxBodyBytes));
     const budget = contextBudget(request.model);
     const fitted = fitToContext(request.messages, budget);
+    if (fitted.cut) {
+      log.info(
+        `Context: cut a system message from ${fitted.cut.from} to ${fitted.cut.to} characters to fit ${budget} characters`,
+      );
+    }
     if (fitted.dropped > 0) {
       log.info(
         `Context: left out the ${fitted.dropped} oldest of ${request.messages.length} messages to fit ${budget} characters`,
@@ -205,9 +247,19 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     if (streamEnded && isAlreadySent(response)) c.set('streamEnded', streamEnded);
     return response;
   };
-  app.post('/api/chat', relayChat);
-  // The same endpoint under the path OpenAI-compatible clients append to a base URL.
-  app.post('/api/chat/completions', relayChat);
+  app.post('/api/chat', relayChat(parseChatRequest));
+  // The same relay under the path OpenAI-compatible clients append to a base URL, in their shapes.
+  app.post('/api/chat/completions', relayChat(parseCompletionRequest));
+
+  const modelNames = [
+    ...new Set([...(config.defaultModel ? [config.defaultModel] : []), ...config.modelMap.keys()].filter((m) => m !== '*')),
+  ];
+  app.get('/api/models', (c) =>
+    c.json({
+      object: 'list',
+      data: modelNames.map((id) => ({ id, object: 'model', created: 0, owned_by: 'quorvel' })),
+    }),
+  );
 
   app.post('/api/search', async (c) => {
     const request = parseSearchRequest(await readJsonBody(c.req.raw, config.maxBodyBytes));
@@ -221,6 +273,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   });
 
   app.all('/api/*', (c) => {
+    if (c.req.path === '/api/models') throw new ApiFailure(405, 'METHOD_NOT_ALLOWED', 'Use GET', { allow: 'GET' });
     if (['/api/chat', '/api/chat/completions', '/api/search'].includes(c.req.path)) {
       throw new ApiFailure(405, 'METHOD_NOT_ALLOWED', 'Use POST', { allow: 'POST' });
     }
@@ -234,16 +287,17 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   });
 
   app.onError((error, c) => {
+    const path = c.req.path;
     if (error instanceof ApiFailure) {
       if (error.status === 413) {
         // The rest of an oversized body is not worth reading: close once answered.
-        return failureResponse(new ApiFailure(413, error.code, error.message, { connection: 'close' }));
+        return errorResponse(path, new ApiFailure(413, error.code, error.message, { connection: 'close' }));
       }
-      return failureResponse(error);
+      return errorResponse(path, error);
     }
-    if (c.req.raw.signal.aborted) return failureResponse(new ApiFailure(499, 'CLIENT_CLOSED', 'The client went away'));
+    if (c.req.raw.signal.aborted) return errorResponse(path, new ApiFailure(499, 'CLIENT_CLOSED', 'The client went away'));
     log.error(`internal error: ${error.name}`, error.stack);
-    return jsonResponse({ error: 'INTERNAL', message: 'The proxy failed' }, 500);
+    return errorResponse(path, new ApiFailure(500, 'INTERNAL', 'The proxy failed'));
   });
 
   return app;

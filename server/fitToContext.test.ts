@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatRole } from './ChatRequest.ts';
+import type { ChatMessage, ChatRole } from './ChatRequest.ts';
 import { fitToContext, maxContextMessages } from './fitToContext.ts';
 
 /** Messages written as "role:length", content made of the message's own letter. */
@@ -10,7 +10,7 @@ function conversation(...lines: string[]) {
   });
 }
 
-const roles = (messages: { role: string; content: string }[]) => messages.map((m) => `${m.role}:${m.content.length}`);
+const roles = (messages: ChatMessage[]) => messages.map((m) => `${m.role}:${(m.content as string).length}`);
 
 describe('fitToContext', () => {
   it.each([
@@ -43,6 +43,27 @@ describe('fitToContext', () => {
       1,
     ],
     ['a question exactly the size of the context', ['user:5', 'user:1000'], 1000, ['user:1000'], 1],
+    [
+      'the question placed before the search context, and the context cut to what is left',
+      ['system:100', 'user:400', 'assistant:400', 'user:800', 'system:300'],
+      1000,
+      ['system:100', 'user:800', 'system:100'],
+      2,
+    ],
+    [
+      'the search context before any history',
+      ['system:100', 'user:300', 'assistant:300', 'user:100', 'system:300'],
+      900,
+      ['system:100', 'assistant:300', 'user:100', 'system:300'],
+      1,
+    ],
+    [
+      'system messages within the budget like any other message',
+      ['system:100', 'system:600', 'system:600', 'system:600', 'user:100'],
+      1000,
+      ['system:100', 'system:200', 'system:600', 'user:100'],
+      1,
+    ],
   ])('keeps %s', (_name, given, budget, kept, dropped) => {
     const fitted = fitToContext(conversation(...given), budget);
     expect(roles(fitted.messages)).toEqual(kept);
@@ -61,6 +82,29 @@ describe('fitToContext', () => {
     expect(fitted.messages[0]).toBe(messages[0]);
     expect(fitted.messages.at(-1)).toBe(messages.at(-1));
     expect(fitted.dropped).toBe(messages.length - maxContextMessages);
+  });
+
+  it('counts system messages toward the message cap too', () => {
+    const messages = conversation('system:1', ...Array.from({ length: 1500 }, () => 'system:1'), 'user:1');
+    const fitted = fitToContext(messages, 1_000_000);
+    expect(fitted.messages).toHaveLength(maxContextMessages);
+    expect(fitted.messages[0]).toBe(messages[0]);
+    expect(fitted.messages.at(-1)).toBe(messages.at(-1));
+  });
+
+  it('counts characters, not UTF-16 units, and cuts none in half', () => {
+    const emoji = '😀'.repeat(600);
+    const context = `${'x'.repeat(398)}😀😀`;
+    const fitted = fitToContext(
+      [
+        { role: 'system', content: 'S' },
+        { role: 'user', content: emoji },
+        { role: 'system', content: context },
+      ],
+      1000,
+    );
+    expect(fitted.messages.map((m) => m.content)).toEqual(['S', emoji, `${'x'.repeat(398)}😀`]);
+    expect(fitted.cut).toEqual({ from: 400, to: 399 });
   });
 
   it.each([
