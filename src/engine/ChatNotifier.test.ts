@@ -243,6 +243,23 @@ describe('ChatNotifier: storage failures', () => {
     expect(server.exchanges).toHaveLength(0);
     expect(log.lines).toEqual(['Error saving message: Error: disk gone']);
   });
+  it.each([
+    ['regenerating', (notifier: ChatNotifier) => notifier.regenerate()],
+    ['editing', (notifier: ChatNotifier) => notifier.editAndResend(notifier.state.messages[0].id, 'Edited')],
+  ])('keeps the list as it was and tells the caller when %s cannot remove the old messages', async (_, change) => {
+    const { notifier, store, conversationId } = await withFailing(['removeMessages']);
+    chatScripts.push(sse('Hi.'));
+    await notifier.sendMessage('Hello');
+    await turnEnded(notifier);
+    await until(() => stored(store, conversationId).length === 2, 'the stored answer');
+    const before = notifier.state.messages;
+
+    await expect(change(notifier)).rejects.toThrow('disk gone');
+    expect(notifier.state.messages).toEqual(before);
+    expect(notifier.state.isLoading).toBe(false);
+    expect(chatRequests()).toHaveLength(1);
+    expect(log.lines).toContain('Error removing message: Error: disk gone');
+  });
 });
 
 describe('the chat family in a state container', () => {
@@ -668,5 +685,154 @@ describe('ChatNotifier: clearing, cancelling, disposing', () => {
     await notifier.sendMessage('Hello');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(chatRequests()).toHaveLength(0);
+  });
+});
+
+describe('ChatNotifier: asking again, editing the last question, undoing a clear', () => {
+  const searchHit = status(200, {
+    results: [{ title: 'A', url: 'https://a.example/', content: 'a', score: 0.9 }],
+    formatted_context: 'Release 2.0 is out.',
+  });
+
+  /** A conversation of two finished turns; the second one searched the web. */
+  async function twoTurns() {
+    const setup = await setUp();
+    chatScripts.push(sse('Hi.'));
+    await setup.notifier.sendMessage('Hello');
+    await turnEnded(setup.notifier);
+    searchScripts.push(searchHit);
+    chatScripts.push(sse('Old answer.'));
+    setup.clock.advance(1_000);
+    await setup.notifier.sendMessage('What is the latest release?');
+    await turnEnded(setup.notifier);
+    await until(
+      () => setup.store.box<Conversation>(CONVERSATIONS_BOX).get(setup.conversationId)?.messageCount === 4,
+      'the stored answers',
+    );
+    return setup;
+  }
+
+  it('regenerates the last answer with exactly the first request, search step included, and stores only the new one', async () => {
+    const { notifier, store, conversationId, repository } = await twoTurns();
+    const oldAnswer = notifier.state.messages[3];
+    searchScripts.push(searchHit);
+    chatScripts.push(sse('New ', 'answer.'));
+
+    await notifier.regenerate();
+    expect(notifier.state.messages.map((m) => m.isLoading)).toEqual([false, false, false, true]);
+    await turnEnded(notifier);
+
+    const [, first, again] = chatRequests();
+    expect(again.raw).toBe(first.raw);
+    expect(server.exchanges.filter((e) => e.path === '/api/search')).toHaveLength(2);
+    expect(notifier.state.messages.map((m) => m.content)).toEqual(['Hello', 'Hi.', 'What is the latest release?', 'New answer.']);
+    expect(notifier.state.messages[3].sources).toEqual([{ title: 'A', url: 'https://a.example/' }]);
+    await until(
+      () => store.box<Conversation>(CONVERSATIONS_BOX).get(conversationId)?.lastMessagePreview === 'New answer.',
+      'the new answer stored',
+    );
+    expect(stored(store, conversationId).map((m) => m.id)).not.toContain(oldAnswer.id);
+    expect(await repository.getConversation(conversationId)).toMatchObject({
+      messageCount: 4,
+      lastMessagePreview: 'New answer.',
+    });
+  });
+
+  it('regenerates the apology of a failed turn', async () => {
+    const { notifier, store, conversationId } = await setUp();
+    chatScripts.push(status(500, {}), status(500, {}));
+    await notifier.sendMessage('Hello');
+    await until(() => notifier.state.messages[1]?.content === APOLOGY_TEXT, 'the apology');
+    chatScripts.push(sse('Hi.'));
+
+    await notifier.regenerate();
+    await turnEnded(notifier);
+    expect(notifier.state.messages.map((m) => m.content)).toEqual(['Hello', 'Hi.']);
+    expect(chatRequests()[2].body.messages).toEqual(chatRequests()[0].body.messages);
+    await until(() => stored(store, conversationId).length === 2, 'the stored answer');
+  });
+
+  it('does not regenerate while an answer is being produced, nor after a question left without answer', async () => {
+    const { notifier } = await setUp();
+    const stream = controlledStream();
+    chatScripts.push(stream.script);
+    await notifier.sendMessage('Hello');
+    await stream.send('Hi');
+    await chunkReceived('Hi');
+    const streaming = notifier.state;
+    await notifier.regenerate();
+    expect(notifier.state).toBe(streaming);
+    expect(chatRequests()).toHaveLength(1);
+    await stream.end();
+    await turnEnded(notifier);
+
+    chatScripts.push(status(401, { error: 'APP_OUTDATED' }));
+    await notifier.sendMessage('Again');
+    await until(() => notifier.state.outdatedError !== undefined, 'the refusal');
+    const unanswered = notifier.state;
+    await notifier.regenerate();
+    expect(notifier.state).toBe(unanswered);
+    expect(chatRequests()).toHaveLength(2);
+  });
+
+  it('replaces the last question and its answer when it is edited and sent, in the list and the store', async () => {
+    const { notifier, store, conversationId, repository, clock } = await twoTurns();
+    const [hello, hi, question] = notifier.state.messages;
+    chatScripts.push(sse('Edited answer.'));
+    clock.advance(1_000);
+
+    await notifier.editAndResend(question.id, 'What changed in 2.0?');
+    await turnEnded(notifier);
+
+    expect(chatRequests()[2].body.messages).toEqual([
+      { role: 'system', content: codingPrompt },
+      { role: 'user', content: 'Hello' },
+      { role: 'assistant', content: 'Hi.' },
+      { role: 'user', content: 'What changed in 2.0?' },
+    ]);
+    expect(notifier.state.messages.slice(0, 2)).toEqual([hello, hi]);
+    expect(notifier.state.messages.slice(2).map((m) => m.content)).toEqual(['What changed in 2.0?', 'Edited answer.']);
+    await until(
+      () => store.box<Conversation>(CONVERSATIONS_BOX).get(conversationId)?.lastMessagePreview === 'Edited answer.',
+      'the stored answer',
+    );
+    expect(stored(store, conversationId).map((m) => m.content)).toEqual([
+      'Hello',
+      'Hi.',
+      'What changed in 2.0?',
+      'Edited answer.',
+    ]);
+    expect(await repository.getConversation(conversationId)).toMatchObject({ messageCount: 4 });
+
+    const earlierQuestion = notifier.state.messages[0];
+    const before = notifier.state;
+    await notifier.editAndResend(earlierQuestion.id, 'Not the last one');
+    expect(notifier.state).toBe(before);
+  });
+
+  it('undoes a clear exactly once, and not after a new turn has started', async () => {
+    const { notifier, store, conversationId, repository, clock } = await twoTurns();
+    const shown = notifier.state.messages;
+    const storedBefore = stored(store, conversationId);
+    const conversationBefore = (await repository.getConversation(conversationId))!;
+    clock.advance(60_000);
+
+    notifier.clearConversation();
+    expect(notifier.state.messages).toEqual([]);
+    expect(await notifier.undoClear()).toBe(true);
+    expect(notifier.state.messages).toEqual(shown);
+    expect(stored(store, conversationId)).toEqual(storedBefore);
+    const conversation = (await repository.getConversation(conversationId))!;
+    expect(conversation.messageCount).toBe(conversationBefore.messageCount);
+    expect(conversation.lastMessagePreview).toBe(conversationBefore.lastMessagePreview);
+    expect(conversation.updatedAt).toEqual(conversationBefore.updatedAt);
+    expect(await notifier.undoClear()).toBe(false);
+
+    notifier.clearConversation();
+    chatScripts.push(sse('Fresh.'));
+    await notifier.sendMessage('Fresh start');
+    await turnEnded(notifier);
+    expect(await notifier.undoClear()).toBe(false);
+    expect(notifier.state.messages.map((m) => m.content)).toEqual(['Fresh start', 'Fresh.']);
   });
 });

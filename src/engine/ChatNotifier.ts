@@ -67,6 +67,13 @@ export class ChatNotifier extends ObservableState<ChatState> {
   #flushTimer: { readonly handle: TimerHandle; readonly answerId: string } | undefined;
   #pendingSources: readonly MessageSource[] | undefined;
   #disposed = false;
+  /**
+   * The store of the last streamed answer, which the turn does not wait for. Removals wait
+   * for it: one that ran first would miss the answer, and its count would be overwritten.
+   */
+  #answerStored: Promise<void> = Promise.resolve();
+  /** What the last clear removed, while it can still be undone. */
+  #lastClear: Promise<ClearedMessages | undefined> | undefined;
   /** Settles when the lookup of the conversation's system prompt has finished. */
   readonly ready: Promise<void>;
 
@@ -98,6 +105,7 @@ export class ChatNotifier extends ObservableState<ChatState> {
    */
   async sendMessage(text: string): Promise<void> {
     if (text.trim() === '') return;
+    this.#lastClear = undefined;
     this.#pendingSources = undefined;
 
     const userMessage = displayMessage({ id: this.#uuid(), content: text, role: 'user', timestamp: this.#now() });
@@ -109,16 +117,116 @@ export class ChatNotifier extends ObservableState<ChatState> {
       throw error;
     }
 
-    const placeholder = displayMessage({
-      id: this.#uuid(),
-      content: '',
-      role: 'assistant',
-      timestamp: this.#after(userMessage.timestamp),
-      isLoading: true,
-    });
+    const placeholder = this.#placeholderAfter(userMessage);
     this.#publish(this.state.copyWith({ messages: [...withUser, placeholder], isLoading: true }));
+    await this.#answer(userMessage, placeholder);
+  }
 
-    const search = await runSearchStep(this.#searchService, text, this.state.forceWebSearch);
+  /**
+   * Asks again for the last answer (or the apology that took its place): the answer leaves
+   * the list and the store, and the turn runs once more for the question before it, with the
+   * same history and a search step of its own. Does nothing while an answer is being produced
+   * or when the list does not end with a question and its answer; a failure to remove the old
+   * answer is passed on, with the list as it was.
+   */
+  async regenerate(): Promise<void> {
+    const { messages, isLoading } = this.state;
+    const answer = messages.at(-1);
+    const question = messages.at(-2);
+    if (isLoading || answer === undefined || answer.role === 'user' || question?.role !== 'user') return;
+    this.#lastClear = undefined;
+    this.#pendingSources = undefined;
+
+    const placeholder = this.#placeholderAfter(question);
+    this.#publish(this.state.copyWith({ messages: [...messages.slice(0, -1), placeholder], isLoading: true }));
+    try {
+      await this.#answerStored;
+      await this.#repository.removeMessages(this.#id, [answer.id]);
+    } catch (error) {
+      debugLog('Error removing message: ' + String(error));
+      const restored = replaced(this.state.messages, placeholder.id, answer);
+      this.#publish(this.state.copyWith({ messages: restored ?? this.state.messages, isLoading: false }));
+      throw error;
+    }
+    await this.#answer(question, placeholder);
+  }
+
+  /**
+   * Replaces the last question, and the answer after it, with `text` and runs the turn for
+   * it. Does nothing for an empty text, while an answer is being produced, or for a message
+   * that is not the last question; a failure to remove the old pair is passed on with
+   * nothing changed.
+   */
+  async editAndResend(messageId: string, text: string): Promise<void> {
+    const { messages, isLoading } = this.state;
+    const index = indexOf(messages, messageId);
+    if (text.trim() === '' || isLoading || index < 0 || messages[index].role !== 'user') return;
+    const replacedPair = messages.slice(index);
+    if (replacedPair.slice(1).some((message) => message.role === 'user')) return;
+    try {
+      await this.#answerStored;
+      await this.#repository.removeMessages(
+        this.#id,
+        replacedPair.map((message) => message.id),
+      );
+    } catch (error) {
+      debugLog('Error removing message: ' + String(error));
+      throw error;
+    }
+    this.#publish(this.state.copyWith({ messages: this.state.messages.filter((message) => !replacedPair.includes(message)) }));
+    await this.sendMessage(text);
+  }
+
+  /**
+   * Empties the shown list at once; the stored messages are deleted in the background and
+   * kept aside, so that `undoClear` can put them back until the next turn starts.
+   */
+  clearConversation(): void {
+    this.#lastClear = this.#answerStored
+      .then(() => this.#repository.clearMessages(this.#id))
+      .catch((error: unknown) => {
+        debugLog('Error clearing conversation: ' + String(error));
+        return undefined;
+      });
+    this.#publish(this.state.copyWith({ messages: [] }));
+  }
+
+  /**
+   * Puts back what the last clear removed, exactly as it was stored, and shows it. Answers
+   * false, changing nothing, when there is nothing to undo: no clear, a turn started since,
+   * or a clear that failed. A failure to store is passed on.
+   */
+  async undoClear(): Promise<boolean> {
+    const pending = this.#lastClear;
+    this.#lastClear = undefined;
+    const cleared = await pending;
+    if (cleared === undefined || this.#disposed) return false;
+    await this.#repository.restoreMessages(cleared);
+    const history = await this.#repository.loadHistory(this.#id);
+    this.#publish(this.state.copyWith({ messages: history, historyLoaded: true }));
+    return true;
+  }
+
+  toggleForceWebSearch(): void {
+    this.#publish(this.state.copyWith({ forceWebSearch: !this.state.forceWebSearch }));
+  }
+
+  clearOutdatedError(): void {
+    this.#publish(this.state.withoutOutdatedError());
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#cancelFlushTimer();
+    const subscription = this.#subscription;
+    this.#subscription = undefined;
+    void subscription?.cancel();
+    this.unsubscribeAll();
+  }
+
+  /** The rest of a turn once its question is shown with the answer's placeholder after it. */
+  async #answer(question: DisplayMessage, placeholder: DisplayMessage): Promise<void> {
+    const search = await runSearchStep(this.#searchService, question.content, this.state.forceWebSearch);
     if (this.#disposed) return;
     this.#pendingSources = search.sources;
 
@@ -144,27 +252,14 @@ export class ChatNotifier extends ObservableState<ChatState> {
     this.#subscribeToStream(request, placeholder);
   }
 
-  /** Empties the shown list at once; the stored messages are deleted in the background. */
-  clearConversation(): void {
-    this.#repository.clearMessages(this.#id).catch((error: unknown) => debugLog('Error clearing conversation: ' + String(error)));
-    this.#publish(this.state.copyWith({ messages: [] }));
-  }
-
-  toggleForceWebSearch(): void {
-    this.#publish(this.state.copyWith({ forceWebSearch: !this.state.forceWebSearch }));
-  }
-
-  clearOutdatedError(): void {
-    this.#publish(this.state.withoutOutdatedError());
-  }
-
-  dispose(): void {
-    this.#disposed = true;
-    this.#cancelFlushTimer();
-    const subscription = this.#subscription;
-    this.#subscription = undefined;
-    void subscription?.cancel();
-    this.unsubscribeAll();
+  #placeholderAfter(question: DisplayMessage): DisplayMessage {
+    return displayMessage({
+      id: this.#uuid(),
+      content: '',
+      role: 'assistant',
+      timestamp: this.#after(question.timestamp),
+      isLoading: true,
+    });
   }
 
   async #lookUpSystemPrompt(): Promise<void> {
@@ -217,7 +312,7 @@ export class ChatNotifier extends ObservableState<ChatState> {
     const answer = withContent(placeholder, this.#streamBuffer, this.#pendingSources);
     const messages = replaced(this.state.messages, placeholder.id, answer);
     if (messages !== undefined) {
-      this.#repository
+      this.#answerStored = this.#repository
         .appendMessage(answer, this.#id)
         .catch((error: unknown) => debugLog('Error saving message: ' + String(error)));
     }
