@@ -1,9 +1,14 @@
-import { defineConfig } from 'vitest/config';
-import plainSummary from './tests/support/plainSummary';
+import { configDefaults, defineConfig } from 'vitest/config';
+import plainSummary from './tests/support/plainSummary.ts';
+
+/** Folders that hold no source of ours: builds, the native projects, scratch space. */
+const notSource = ['dist/**', 'android/**', 'ios/**', 'coverage/**', '**/.tmp/**'];
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    // Every unit test in the tree, wherever it sits; tests/unit/everyTestRuns.test.ts holds that.
+    include: ['**/*.test.{ts,tsx}'],
+    exclude: [...configDefaults.exclude, ...notSource],
     environment: 'node',
     reporters: ['default', plainSummary('unit')],
     server: { deps: { inline: ['@material/material-color-utilities'] } },

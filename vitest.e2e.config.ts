@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import plainSummary from './tests/support/plainSummary';
+import plainSummary from './tests/support/plainSummary.ts';
 
 export default defineConfig({
   test: {
