@@ -1,97 +1,86 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import layerImports from './lint/layerImports.js';
 
-/** Imports of a relative path that passes through one of these source folders. */
-const folders = (...names) => `^\\.{1,2}/(?:.*/)?(?:${names.join('|')})(?:/|$)`;
-
-const uiToolkits = [
-  {
-    group: ['react', 'react/*', 'react-dom', 'react-dom/*'],
-    message: 'The core knows nothing of React: screens watch it from ui/.',
-  },
-  {
-    group: ['@ionic/*', '@capacitor/*'],
-    message: 'The core knows nothing of the UI toolkit or the native shell: take it through a port.',
-  },
-];
-const noScreensOrShell = {
-  regex: folders('ui', 'app'),
-  message: 'Screens (ui/) and the composition root (app/) sit above this layer.',
+/**
+ * The repository's parts: a folder ends in `/`, a file is named without its extension.
+ * A path belongs to the part with the longest matching entry, or else to `tooling` (scripts, benchmarks, build plugins, config files).
+ */
+const parts = {
+  config: ['src/config/'],
+  state: ['src/state/'],
+  storage: ['src/storage/'],
+  engine: ['src/engine/'],
+  services: ['src/services/'],
+  'ports.ts': ['src/platform/ports'],
+  'clock.ts': ['src/platform/clock'],
+  'debugLog.ts': ['src/platform/debugLog'],
+  'FetchHttpClient.ts': ['src/platform/FetchHttpClient'],
+  'web adapters': ['src/platform/web/'],
+  'native adapters': ['src/platform/native/'],
+  'node adapters': ['src/platform/node/'],
+  // The rest of platform/: what the adapters share (the OCR and PDF runtimes, pixel helpers).
+  'adapter helpers': ['src/platform/'],
+  ui: ['src/ui/'],
+  app: ['src/app/', 'src/main'],
+  server: ['server/'],
+  tests: ['tests/'],
 };
-const noAdapters = {
-  regex: `^\\.{1,2}/(?:.*/)?platform/(?:web|native|node)(?:/|$)`,
-  message: 'The core gets adapters handed in through the ports in platform/ports.ts.',
-};
 
-/** Each layer may import only from the layers below it. */
+const core = ['config', 'state', 'storage', 'engine', 'services'];
+const pureModules = ['ports.ts', 'clock.ts', 'debugLog.ts'];
+const adapters = ['web adapters', 'native adapters', 'node adapters', 'adapter helpers'];
+/** The UI toolkit and the native shell, bare module names: React, Ionic, Capacitor and its plugins. */
+const uiToolkits = ['^react$', '^react-dom$', '(^|/)react-', '^@ionic/', 'capacitor'];
+
+/**
+ * Each layer and what it may import, as ARCHITECTURE.md's table says; anything not granted
+ * is refused. Tests (`*.test.ts`, `testing/`) get their layer's grant plus `testsMayImport`.
+ */
 const layers = [
   {
-    name: 'core',
-    files: ['src/config/**', 'src/state/**', 'src/storage/**', 'src/engine/**', 'src/services/**'],
-    ignores: ['**/*.test.ts', '**/testing/**'],
-    patterns: [...uiToolkits, noScreensOrShell, noAdapters],
+    name: 'state and configuration',
+    parts: ['state', 'config'],
+    mayImport: ['state', 'config', 'ports.ts', 'debugLog.ts'],
+    testsMayImport: ['node adapters', 'tests', 'tooling'],
+    refusedPackages: uiToolkits,
   },
   {
-    // Tests of the core run it on real Node adapters, but never on screens.
-    name: 'core tests',
-    files: [
-      'src/config/**/*.test.ts',
-      'src/state/**/*.test.ts',
-      'src/storage/**',
-      'src/engine/**/*.test.ts',
-      'src/services/**/*.test.ts',
-    ],
-    patterns: [...uiToolkits, noScreensOrShell],
-  },
-  {
-    name: 'below the engine',
-    files: ['src/config/**', 'src/state/**'],
-    patterns: [
-      {
-        regex: folders('engine', 'storage', 'services'),
-        message: 'Configuration and state sit below the engine, storage and services.',
-      },
-    ],
+    name: 'storage, engine and services',
+    parts: ['storage', 'engine', 'services'],
+    mayImport: [...core, ...pureModules, 'FetchHttpClient.ts'],
+    testsMayImport: ['node adapters', 'tests', 'tooling'],
+    refusedPackages: uiToolkits,
   },
   {
     name: 'platform adapters',
-    files: ['src/platform/**'],
-    patterns: [
-      { regex: folders('ui', 'app'), message: 'Adapters implement ports; they import no screens and no composition root.' },
-    ],
+    parts: adapters,
+    mayImport: [...core, ...pureModules, 'FetchHttpClient.ts', ...adapters],
+    testsMayImport: ['tests', 'tooling'],
   },
   {
     name: 'screens',
-    files: ['src/ui/**'],
-    patterns: [
-      {
-        regex: folders('app'),
-        message: 'Screens are mounted by the shell in app/; hand what they need in through a context under ui/.',
-      },
-    ],
+    parts: ['ui'],
+    mayImport: [...core, ...pureModules, 'ui'],
+    testsMayImport: ['node adapters', 'tests', 'tooling'],
+    refusedPackages: ['capacitor'],
+  },
+  {
+    name: 'composition root',
+    parts: ['app'],
+    mayImport: [...core, ...pureModules, 'FetchHttpClient.ts', ...adapters, 'ui', 'app'],
+    // Its tests start the app against the real proxy.
+    testsMayImport: ['tests', 'tooling', 'server'],
   },
   {
     name: 'proxy',
-    files: ['server/**'],
-    patterns: [
-      ...uiToolkits,
-      {
-        regex: folders('ui', 'app'),
-        message: 'The proxy shares only the pure modules of the app, never its screens or composition root.',
-      },
-      {
-        regex: `^\\.{1,2}/(?:.*/)?platform/(?:web|native)(?:/|$)`,
-        message: 'The proxy runs in Node: no browser or native adapters.',
-      },
-    ],
+    parts: ['server'],
+    mayImport: ['server', 'config', 'engine', 'state', ...pureModules],
+    testsMayImport: ['node adapters', 'tests', 'tooling'],
+    refusedPackages: uiToolkits,
   },
-].map(({ name, files, ignores, patterns }) => ({
-  name: `layers/${name}`,
-  files,
-  ...(ignores ? { ignores } : {}),
-  rules: { 'no-restricted-imports': ['error', { patterns }] },
-}));
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/ocr/**', 'coverage/**', '.tmp/**', '**/.tmp/**', 'android/**', 'ios/**'] },
@@ -139,5 +128,9 @@ export default tseslint.config(
     files: ['**/*.d.ts'],
     rules: { 'no-var': 'off' },
   },
-  ...layers,
+  {
+    name: 'layers',
+    plugins: { layers: layerImports },
+    rules: { 'layers/imports': ['error', { root: import.meta.dirname, parts, layers }] },
+  },
 );

@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Environment } from '../src/config/Environment.ts';
-import { AppOutdatedException } from '../src/engine/AppOutdatedException.ts';
-import { ChatBackendClient } from '../src/engine/ChatBackendClient.ts';
-import type { ChatStream } from '../src/engine/ChatStream.ts';
-import { ConnectionException } from '../src/engine/ConnectionException.ts';
-import { WebSearchService } from '../src/engine/WebSearchService.ts';
-import { FetchHttpClient } from '../src/platform/FetchHttpClient.ts';
-import { InProcessChatAnswerParser } from '../src/platform/node/InProcessChatAnswerParser.ts';
-import type { SecureStore } from '../src/platform/ports.ts';
-import { DateTime } from '../src/storage/box/DateTime.ts';
-import { displayMessage } from '../src/storage/DisplayMessage.ts';
-import { startScriptedUpstream, type ScriptedUpstream } from './testing/scriptedUpstream.ts';
-import { retiredSecret, startTestProxy, testSecret, type TestProxy } from './testing/startTestProxy.ts';
+import { Environment } from '../../src/config/Environment.ts';
+import { AppOutdatedException } from '../../src/engine/AppOutdatedException.ts';
+import { ChatBackendClient } from '../../src/engine/ChatBackendClient.ts';
+import type { ChatStream } from '../../src/engine/ChatStream.ts';
+import { ConnectionException } from '../../src/engine/ConnectionException.ts';
+import { WebSearchService } from '../../src/engine/WebSearchService.ts';
+import { FetchHttpClient } from '../../src/platform/FetchHttpClient.ts';
+import { InProcessChatAnswerParser } from '../../src/platform/node/InProcessChatAnswerParser.ts';
+import type { SecureStore } from '../../src/platform/ports.ts';
+import { DateTime } from '../../src/storage/box/DateTime.ts';
+import { displayMessage } from '../../src/storage/DisplayMessage.ts';
+import { startScriptedUpstream, type ScriptedUpstream } from '../../server/testing/scriptedUpstream.ts';
+import { retiredSecret, startTestProxy, testSecret, type TestProxy } from '../../server/testing/startTestProxy.ts';
 
 /**
  * The app's own proxy client and search service, unchanged, against the real proxy in
