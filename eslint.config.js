@@ -83,7 +83,19 @@ const layers = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/ocr/**', 'coverage/**', '.tmp/**', '**/.tmp/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-proxy/**',
+      'node_modules/**',
+      'public/ocr/**',
+      'coverage/**',
+      '.tmp/**',
+      '**/.tmp/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { ChatEventReader, type ChatEvent } from './ChatEventReader.ts';
 import type { ChatRequest } from './ChatRequest.ts';
 
 type Json = Record<string, unknown>;
@@ -17,6 +18,11 @@ export interface AnswerShape {
   readonly readsPastFinish: boolean;
   /** Payloads for one upstream chunk, appended to `out`. */
   chunk(event: Json, out: string[]): void;
+  /**
+   * Reads a whole one-line event without parsing it, where the shape can (undefined when
+   * it cannot: the line is then parsed and given to `chunk`), appending its payloads.
+   */
+  quickChunk?(line: string, start: number, out: string[]): ChatEvent | undefined;
   /** Payloads that end a whole answer, before "[DONE]". */
   finish(out: string[]): void;
   /** A whole (non-streamed) answer; undefined when it lacks what the caller needs. */
@@ -39,6 +45,18 @@ function firstMessage(answer: unknown): Json | undefined {
 class AppShape implements AnswerShape {
   chars = 0;
   readonly readsPastFinish = false;
+  // Most events of a stream are read without a parse: the app needs only their text.
+  readonly #reader = new ChatEventReader();
+
+  quickChunk(line: string, start: number, out: string[]): ChatEvent | undefined {
+    const event = this.#reader.read(line, start);
+    if (event === undefined || event.failed) return event;
+    if (event.contentLiteral !== undefined && event.contentLength > 0) {
+      this.chars += event.contentLength;
+      out.push(`{"choices":[{"delta":{"content":${event.contentLiteral}}}]}`);
+    }
+    return event;
+  }
 
   chunk(event: Json, out: string[]): void {
     const choices = event.choices as { delta?: { content?: unknown } }[] | undefined;

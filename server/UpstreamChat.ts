@@ -277,6 +277,15 @@ export class UpstreamChat implements ChatResponder {
     const eventsOf = (found: string[]): string => {
       for (const line of found) {
         if (line.length > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
+        if (events.pendingLength === 0 && shape.quickChunk && line.startsWith('data:')) {
+          const quick = shape.quickChunk(line, line.charCodeAt(5) === 0x20 ? 6 : 5, payloads);
+          if (quick !== undefined) {
+            if (quick.failed) throw new UpstreamStreamBroken('upstream reported an error mid-stream');
+            if (shape.chars > maxAnswerChars) throw new UpstreamStreamBroken('answer too long');
+            if (quick.finished) finished = true;
+            continue;
+          }
+        }
         const event = events.line(line);
         if (event === noEvent) {
           if (events.pendingLength > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');

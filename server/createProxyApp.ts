@@ -27,6 +27,8 @@ export interface ProxyDependencies {
   clock?: Clock;
   /** Pause between pieces of the offline responder's streamed answer. */
   offlinePieceDelayMs?: number;
+  /** How often refused connections are summed up in the log (10 s). */
+  refusalWarningMs?: number;
 }
 
 const outdated = {

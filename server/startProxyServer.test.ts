@@ -28,17 +28,30 @@ describe('time limits for slow senders', () => {
     await upstream?.close();
   });
 
+  // The limits count from the connection's opening, so a client silent at first gains nothing.
+  const silentMs = 800;
   it.each([
-    ['sends nothing', headersMs, '', ''],
-    ['dribbles its headers', headersMs, 'GET /healthz HTTP/1.1\r\nhost: 127.0.0.1\r\n', 'x-pad: 1\r\n'],
-    ['dribbles its body', requestMs, chatHead(100_000), ' '],
-  ])('cuts a client that %s at its limit, give or take a second', async (_label, limitMs, first, piece) => {
-    const client = openRawSocket(proxy.url, { first });
+    ['sends nothing', headersMs, 0, '', ''],
+    ['dribbles its headers', headersMs, 0, 'GET /healthz HTTP/1.1\r\nhost: 127.0.0.1\r\n', 'x-pad: 1\r\n'],
+    ['dribbles its body', requestMs, 0, chatHead(100_000), ' '],
+    [
+      'stays silent, then dribbles its headers',
+      headersMs,
+      silentMs,
+      'GET /healthz HTTP/1.1\r\nhost: 127.0.0.1\r\n',
+      'x-pad: 1\r\n',
+    ],
+    ['stays silent, then dribbles its body', requestMs, silentMs, chatHead(100_000), ' '],
+  ])('cuts a client that %s at its limit from connecting', async (_label, limitMs, silent, first, piece) => {
+    const client = openRawSocket(proxy.url);
+    await client.connected;
+    if (silent > 0) await new Promise((resolve) => setTimeout(resolve, silent));
+    if (first) client.socket.write(first);
     if (piece) client.dribble(piece, 100);
     const end = await client.ended;
     expect(statusOf(end.received)).toBe(408);
     expect(end.ms).toBeGreaterThanOrEqual(limitMs - 50);
-    expect(end.ms).toBeLessThanOrEqual(limitMs + 1000);
+    expect(end.ms).toBeLessThanOrEqual(limitMs + 400);
   });
 
   it('cuts the dribbled headers of a second request on a kept-alive connection at the limit too', async () => {
@@ -111,6 +124,24 @@ describe('connection caps', () => {
       }
     },
   );
+
+  it('logs every refused connection of a burst, the first at once and the rest summed up', async () => {
+    const proxy = await startTestProxy({ MAX_CONNECTIONS_PER_ADDRESS: '1' }, { refusalWarningMs: 300 });
+    try {
+      const holder = openRawSocket(proxy.url, { first: 'GET /healthz HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n' });
+      await new Promise<void>((resolve) => holder.socket.once('data', () => resolve()));
+      const burst = 40;
+      const ends = await Promise.all(Array.from({ length: burst }, () => openRawSocket(proxy.url).ended));
+      expect(ends.every((end) => statusOf(end.received) === 503)).toBe(true);
+      const told = () =>
+        proxy.logLines.map((line) => /Refused (\d+) connection\(s\)/.exec(line)?.[1]).reduce((sum, n) => sum + Number(n ?? 0), 0);
+      while (told() < burst) await proxy.logged((entry) => String(entry.message).startsWith('Refused'), proxy.logLines.length);
+      expect(told()).toBe(burst);
+      holder.socket.destroy();
+    } finally {
+      await proxy.close();
+    }
+  });
 });
 
 describe('limit settings', () => {

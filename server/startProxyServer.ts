@@ -1,5 +1,5 @@
 import { createAdaptorServer } from '@hono/node-server';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ProxyConfig } from './config.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
@@ -23,7 +23,7 @@ export interface RunningProxy {
  */
 const timeLimitCheckMs = 250;
 
-/** At most one warning about refused connections in this long, however many there are. */
+/** Refused connections are summed up in the log this often at most, however many there are. */
 const refusalWarningMs = 10_000;
 
 const tooManyConnections = JSON.stringify({
@@ -48,7 +48,9 @@ export async function startProxyServer(config: ProxyConfig, deps: ProxyDependenc
       connectionsCheckingInterval: timeLimitCheckMs,
     },
   }) as Server;
-  limitConnections(server, new ConnectionGate(config.maxConnections, config.maxConnectionsPerAddress), config, log);
+  const gate = new ConnectionGate(config.maxConnections, config.maxConnectionsPerAddress);
+  limitConnections(server, gate, config, log, deps.refusalWarningMs ?? refusalWarningMs);
+  limitFromConnecting(server, config);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -74,6 +76,48 @@ export async function startProxyServer(config: ProxyConfig, deps: ProxyDependenc
   };
 }
 
+const requestTimeout = 'HTTP/1.1 408 Request Timeout\r\nconnection: close\r\ncontent-length: 0\r\n\r\n';
+
+/**
+ * Node counts a request's time limits from its first byte, so a client that stays silent
+ * first would hold its connection for the silence and the limit together. A connection's
+ * first request must have its headers in within `headersTimeoutMs` of the connection
+ * opening, and all of it within `requestTimeoutMs`; later requests on a kept-alive
+ * connection are left to Node's own limits (its idle timeout ends the silence between).
+ */
+function limitFromConnecting(server: Server, config: ProxyConfig): void {
+  const cut = (socket: Socket) => {
+    if (socket.destroyed) return;
+    socket.end(requestTimeout, () => socket.destroy());
+    setTimeout(() => socket.destroy(), 1000).unref();
+  };
+  const headersTimers = new WeakMap<Socket, NodeJS.Timeout>();
+  const opened = new WeakMap<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    opened.set(socket, performance.now());
+    const timer = setTimeout(() => cut(socket), config.headersTimeoutMs);
+    headersTimers.set(socket, timer);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    const timer = headersTimers.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    headersTimers.delete(socket);
+    if (request.complete) return;
+    const left = config.requestTimeoutMs - (performance.now() - (opened.get(socket) ?? 0));
+    const body = setTimeout(() => {
+      if (request.complete) return;
+      if (response.headersSent) socket.destroy();
+      else cut(socket);
+    }, left);
+    const done = () => clearTimeout(body);
+    request.once('end', done);
+    request.once('close', done);
+  });
+}
+
 /**
  * Refuses a connection over a cap as it opens, before HTTP sees it: a short 503, then
  * the connection is closed, so a client holding many slow connections cannot take more.
@@ -81,9 +125,25 @@ export async function startProxyServer(config: ProxyConfig, deps: ProxyDependenc
  * event gives it), and what they send is read and dropped so the 503 is not lost to a
  * reset; a client that keeps one open anyway is cut after a second.
  */
-function limitConnections(server: Server, gate: ConnectionGate, config: ProxyConfig, log: ProxyLog): void {
-  let refused = 0;
-  let warnedAt = -Infinity;
+function limitConnections(server: Server, gate: ConnectionGate, config: ProxyConfig, log: ProxyLog, windowMs: number): void {
+  // The first refusal after a quiet spell is logged at once; the rest of its window are
+  // counted, by cap, and logged together when the window ends, so every one is told.
+  const counted = new Map<string, number>();
+  let window: NodeJS.Timeout | undefined;
+  const tell = () => {
+    for (const [cap, count] of counted) log.warn(`Refused ${count} connection(s): ${cap}`);
+    const told = counted.size > 0;
+    counted.clear();
+    return told;
+  };
+  const flush = () => {
+    // A window that told of refusals opens another; a quiet one ends the spell.
+    window = tell() ? setTimeout(flush, windowMs).unref() : undefined;
+  };
+  server.once('close', () => {
+    clearTimeout(window);
+    tell();
+  });
   const refuse = (socket: Socket, verdict: 'total' | 'address', address: string) => {
     socket.on('error', () => {});
     socket.resume();
@@ -91,16 +151,16 @@ function limitConnections(server: Server, gate: ConnectionGate, config: ProxyCon
     const cut = setTimeout(() => socket.destroy(), 1000);
     socket.once('end', () => socket.destroy());
     socket.once('close', () => clearTimeout(cut));
-    refused += 1;
-    const now = performance.now();
-    if (now - warnedAt < refusalWarningMs) return;
     const cap =
       verdict === 'total'
         ? `MAX_CONNECTIONS (${config.maxConnections}) are open`
         : `MAX_CONNECTIONS_PER_ADDRESS (${config.maxConnectionsPerAddress}) are open from ${address}`;
-    log.warn(`Refused ${refused} connection(s): ${cap}`);
-    refused = 0;
-    warnedAt = now;
+    if (window === undefined) {
+      log.warn(`Refused 1 connection(s): ${cap}`);
+      window = setTimeout(flush, windowMs).unref();
+      return;
+    }
+    counted.set(cap, (counted.get(cap) ?? 0) + 1);
   };
   const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
   server.emit = ((event: string | symbol, ...args: unknown[]) => {

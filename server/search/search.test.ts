@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedUpstream, type ScriptedUpstream } from '../testing/scriptedUpstream.ts';
 import { startTestProxy, type TestProxy } from '../testing/startTestProxy.ts';
@@ -119,6 +121,42 @@ describe('Tavily', () => {
       await tavily.close();
     }
   });
+});
+
+it.each([
+  ['without saying its length', false],
+  ['declaring its length', true],
+])('stops reading a search answer at its cap when it is sent %s', async (_name, declared) => {
+  // An endless answer: the proxy must stop reading at 4 MiB, not hold it all.
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  let sent = 0;
+  let closed!: () => void;
+  const gone = new Promise<void>((resolve) => (closed = resolve));
+  const endless = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(2 ** 30) } : {}) });
+    const write = () => {
+      while (!res.destroyed && res.write(piece)) sent += piece.length;
+      if (!res.destroyed) res.once('drain', write);
+    };
+    res.on('close', closed);
+    write();
+  });
+  await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+  const target = await startTestProxy({
+    SEARCH_PROVIDER: 'searxng',
+    SEARCH_URL: `http://127.0.0.1:${(endless.address() as AddressInfo).port}/`,
+  });
+  try {
+    const response = await search({ query: 'q' }, target);
+    expect(response.status).toBe(502);
+    expect(await response.json()).toMatchObject({ error: 'SEARCH_BAD_RESPONSE' });
+    await gone;
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
+  } finally {
+    await target.close();
+    endless.closeAllConnections();
+    endless.close();
+  }
 });
 
 it('answers 503 with an error member when no provider is configured', async () => {

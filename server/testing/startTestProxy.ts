@@ -23,7 +23,7 @@ export interface TestProxy extends RunningProxy {
  */
 export async function startTestProxy(
   env: Record<string, string | undefined> = {},
-  options: { offlinePieceDelayMs?: number } = {},
+  options: { offlinePieceDelayMs?: number; refusalWarningMs?: number } = {},
 ): Promise<TestProxy> {
   const staticDir = mkdtempSync(join(tmpdir(), 'quorvel-static-'));
   const config = loadConfig({
@@ -59,6 +59,7 @@ export async function startTestProxy(
       for (const watch of [...watchers]) watch(entry);
     }),
     offlinePieceDelayMs: options.offlinePieceDelayMs ?? 0,
+    refusalWarningMs: options.refusalWarningMs,
   });
   return {
     ...proxy,
