@@ -10,6 +10,7 @@ import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
 import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import { systemClock } from '../platform/clock';
+import { DocumentForeground } from '../platform/web/DocumentForeground';
 import { CapacitorClipboard } from '../platform/native/CapacitorClipboard';
 import { CapacitorPreferences } from '../platform/native/CapacitorPreferences';
 import { fetchBytes } from '../platform/native/fetchBytes';
@@ -27,6 +28,7 @@ import { MatchMediaBrightness } from '../platform/web/MatchMediaBrightness';
 import { PdfJsWebTextExtractor } from '../platform/web/PdfJsWebTextExtractor';
 import { TesseractWebTextRecognizer } from '../platform/web/TesseractWebTextRecognizer';
 import { WorkerChatAnswerParser } from '../platform/web/WorkerChatAnswerParser';
+import { UnfinishedAnswers } from '../engine/UnfinishedAnswers';
 import { BoxStore } from '../storage/box/BoxStore';
 import type { Environment } from '../config/Environment';
 import { buildSettings } from './buildSettings';
@@ -40,6 +42,7 @@ const noSystemBack: SystemBack = { sync: () => {}, passThrough: () => {}, dispos
  * plugins; the web view's own fetch (which streams), OCR, PDF reading and workers as on the web.
  */
 export function createNativeDeps(environment: Environment, platform: string): PlatformDeps {
+  const preferences = new CapacitorPreferences(Preferences);
   return {
     deps: {
       boxStore: new BoxStore(
@@ -54,7 +57,9 @@ export function createNativeDeps(environment: Environment, platform: string): Pl
       answerParser: new WorkerChatAnswerParser(),
       clock: systemClock,
       uuid: () => crypto.randomUUID(),
-      preferences: new CapacitorPreferences(Preferences),
+      preferences,
+      unfinishedAnswers: new UnfinishedAnswers({ preferences, clock: systemClock }),
+      foreground: new DocumentForeground(),
       brightness: new MatchMediaBrightness(),
       linkOpener: new SystemLinkOpener(AppLauncher),
       clipboard: new CapacitorClipboard(Clipboard),

@@ -1,4 +1,5 @@
 import { systemClock } from '../platform/clock';
+import { DocumentForeground } from '../platform/web/DocumentForeground';
 import { FileInputPicker } from '../platform/web/FileInputPicker';
 import { IndexedDbSecureStore } from '../platform/web/IndexedDbSecureStore';
 import { LocalStoragePreferences } from '../platform/web/LocalStoragePreferences';
@@ -12,12 +13,14 @@ import { WebSpeechSynthesisEngine } from '../platform/web/WebSpeechSynthesisEngi
 import { WindowLinkOpener } from '../platform/web/WindowLinkOpener';
 import { WorkerChatAnswerParser } from '../platform/web/WorkerChatAnswerParser';
 import { BoxStore } from '../storage/box/BoxStore';
+import { UnfinishedAnswers } from '../engine/UnfinishedAnswers';
 import type { AppDeps } from './AppDeps';
 import { buildSettings } from './buildSettings';
 import type { Environment } from '../config/Environment';
 
 /** The app's adapters in a browser (and in the Capacitor web view); `boxDirectory` may already be starting. */
 export function createWebDeps(environment: Environment, boxDirectory: OpfsBoxDirectory = createOpfsBoxDirectory()): AppDeps {
+  const preferences = new LocalStoragePreferences();
   return {
     boxStore: new BoxStore(boxDirectory),
     environment,
@@ -26,7 +29,9 @@ export function createWebDeps(environment: Environment, boxDirectory: OpfsBoxDir
     answerParser: new WorkerChatAnswerParser(),
     clock: systemClock,
     uuid: () => crypto.randomUUID(),
-    preferences: new LocalStoragePreferences(),
+    preferences,
+    unfinishedAnswers: new UnfinishedAnswers({ preferences, clock: systemClock }),
+    foreground: new DocumentForeground(),
     brightness: new MatchMediaBrightness(),
     linkOpener: new WindowLinkOpener(),
     clipboard: new NavigatorClipboard(),

@@ -3,6 +3,7 @@ import { AppContainer } from './container';
 import type { SystemBackFactory } from './shell/NavigationHost';
 import { HomeScreen } from './HomeScreen';
 import { provideAppServices } from './provideAppServices';
+import { resumeUnfinishedAnswers } from './resumeUnfinishedAnswers';
 import { mountShell } from './shell/mountShell';
 import { themeModeHolder } from '../ui/theme/ThemeModeNotifier';
 import { conversationListHolder } from '../storage/ConversationListNotifier';
@@ -13,6 +14,7 @@ export function startShell(root: HTMLElement, { deps, systemBack }: { deps: AppD
   // The home screen's list starts loading now, so that the screen's first render
   // already has it instead of drawing once empty and once more with the rows.
   container.get(conversationListHolder);
+  resumeUnfinishedAnswers(container, deps);
   mountShell(root, {
     themeMode: container.get(themeModeHolder),
     linkOpener: deps.linkOpener,

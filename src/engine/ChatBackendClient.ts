@@ -17,6 +17,13 @@ import { isObject } from './extractChatAnswer';
 export const CHAT_TIME_LIMIT_MS = 90_000;
 /** Pauses after the first and the second failed attempt of `sendChat`. */
 export const CHAT_RETRY_PAUSES_MS = [500, 1000] as const;
+/**
+ * A kept (resumable) stream that stays silent this long has broken: the proxy sends a ping
+ * every 15 s while the model thinks. Also the wait for the headers of a resume.
+ */
+export const STREAM_STALL_MS = 45_000;
+/** The response header naming the stream under which the proxy keeps an answer. */
+const STREAM_ID_HEADER = 'quorvel-stream-id';
 
 const DEFAULT_OUTDATED_MESSAGE = 'Please update to the latest version of the app';
 
@@ -65,7 +72,63 @@ export class ChatBackendClient {
   }
 
   streamChat(messages: readonly DisplayMessage[]): ChatStream {
-    return { subscribe: (observer) => this.#subscribe(messages, observer) };
+    return {
+      subscribe: (observer) =>
+        this.#subscribe(observer, async (signal) => ({ ...(await this.#prepare(messages, true)), signal }), CHAT_TIME_LIMIT_MS),
+    };
+  }
+
+  /**
+   * The events of a kept stream after `lastEventId` (all of them without one), then the
+   * live ones until its end. Any answer but 200 fails with "Connection degraded"; a broken
+   * connection with "Connection failed" or "Connection timeout".
+   */
+  resumeStream(streamId: string, lastEventId?: string): ChatStream {
+    return {
+      subscribe: (observer) =>
+        this.#subscribe(
+          observer,
+          async (signal) => {
+            const headers = await this.#streamHeaders();
+            if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+            return { method: 'GET', url: this.#streamUrl(streamId), headers, signal };
+          },
+          STREAM_STALL_MS,
+        ),
+    };
+  }
+
+  /** Stops a kept stream on the proxy (the model stops writing). Rejects when the proxy cannot be told. */
+  async deleteStream(streamId: string): Promise<void> {
+    const controller = new AbortController();
+    const timer = this.#clock.setTimeout(() => controller.abort(), STREAM_STALL_MS);
+    try {
+      const headers = await this.#streamHeaders();
+      const response = await this.#http.send({
+        method: 'DELETE',
+        url: this.#streamUrl(streamId),
+        headers,
+        signal: controller.signal,
+      });
+      await response.body?.cancel();
+      if (response.status !== 204 && response.status !== 200 && response.status !== 404) {
+        throw new ConnectionException('Connection degraded', false);
+      }
+    } catch (error) {
+      throw toProxyError(error);
+    } finally {
+      this.#clock.clearTimeout(timer);
+    }
+  }
+
+  async #streamHeaders(): Promise<Record<string, string>> {
+    const secret = await this.#secureStore.read(APP_SECRET_KEY);
+    if (secret === null) throw new ConnectionException('Connection failed', true);
+    return { 'x-app-secret': secret };
+  }
+
+  #streamUrl(streamId: string): string {
+    return `${this.#config.proxyBaseUrl}/api/chat/streams/${encodeURIComponent(streamId)}`;
   }
 
   async sendChat(messages: readonly DisplayMessage[]): Promise<string> {
@@ -140,7 +203,11 @@ export class ChatBackendClient {
     return new Promise((resolve) => this.#clock.setTimeout(resolve, ms));
   }
 
-  #subscribe(messages: readonly DisplayMessage[], observer: ChatStreamObserver): ChatStreamSubscription {
+  #subscribe(
+    observer: ChatStreamObserver,
+    request: (signal: AbortSignal) => Promise<HttpRequest>,
+    headersLimitMs: number,
+  ): ChatStreamSubscription {
     const controller = new AbortController();
     let cancelled = false;
     const deliver = (handler: () => void) => {
@@ -156,7 +223,11 @@ export class ChatBackendClient {
     };
     const finished = (async () => {
       try {
-        await this.#readStream(messages, controller, (piece) => deliver(() => observer.next(piece)));
+        await this.#readStream(request, headersLimitMs, controller, {
+          piece: (piece) => deliver(() => observer.next(piece)),
+          streamId: (id) => deliver(() => observer.streamId?.(id)),
+          eventId: (id) => deliver(() => observer.eventId?.(id)),
+        });
       } catch (error) {
         if (cancelled) return;
         deliver(() => observer.error(toProxyError(error)));
@@ -176,15 +247,17 @@ export class ChatBackendClient {
   }
 
   async #readStream(
-    messages: readonly DisplayMessage[],
+    prepare: (signal: AbortSignal) => Promise<HttpRequest>,
+    headersLimitMs: number,
     controller: AbortController,
-    onPiece: (piece: string) => void,
+    on: { piece(piece: string): void; streamId(id: string): void; eventId(id: string): void },
   ): Promise<void> {
-    const request = await this.#prepare(messages, true);
+    const request = await prepare(controller.signal);
     controller.signal.throwIfAborted();
-    const response = await this.#waitForHeaders({ ...request, signal: controller.signal }, controller);
+    const response = await this.#waitForHeaders(request, controller, headersLimitMs);
     if (response.status !== 200) {
-      if (response.status === 401) {
+      // A resume refused for any reason goes to the whole-answer fallback, which asks afresh.
+      if (response.status === 401 && request.method === 'POST') {
         const message = outdatedMessage(await response.text());
         if (message !== undefined) throw new AppOutdatedException(message);
       } else {
@@ -193,23 +266,55 @@ export class ChatBackendClient {
       throw new ConnectionException('Connection degraded', false);
     }
     if (!response.body) throw new Error('Response has no body');
+    const streamId = request.method === 'GET' ? undefined : response.headers.get(STREAM_ID_HEADER);
+    if (streamId) on.streamId(streamId);
+    // A kept stream is whole only with its "[DONE]", and pings keep a live one from going
+    // quiet; a plain one ends with its body and may take as long as it takes.
+    const kept = request.method === 'GET' || Boolean(streamId);
     const reader = response.body.getReader();
     const decoder = new ChatStreamDecoder();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      for (const piece of decoder.push(value)) onPiece(piece);
+    let lastEventId: string | undefined;
+    const handOut = (pieces: string[]) => {
+      for (const piece of pieces) on.piece(piece);
+      if (decoder.lastEventId !== undefined && decoder.lastEventId !== lastEventId) {
+        lastEventId = decoder.lastEventId;
+        on.eventId(lastEventId);
+      }
+    };
+    let stalled = false;
+    let stallTimer: unknown;
+    const watchStall = () => {
+      if (!kept) return;
+      this.#clock.clearTimeout(stallTimer);
+      stallTimer = this.#clock.setTimeout(() => {
+        stalled = true;
+        controller.abort();
+      }, STREAM_STALL_MS);
+    };
+    try {
+      watchStall();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        watchStall();
+        handOut(decoder.push(value));
+      }
+      handOut(decoder.end());
+    } catch (error) {
+      throw stalled ? new TimeLimitReached() : error;
+    } finally {
+      this.#clock.clearTimeout(stallTimer);
     }
-    for (const piece of decoder.end()) onPiece(piece);
+    if (kept && !decoder.sawDone) throw new Error('The stream ended before its end');
   }
 
   /** The time limit covers the wait for status and headers only; the body may take as long as it takes. */
-  async #waitForHeaders(request: HttpRequest, controller: AbortController): Promise<Response> {
+  async #waitForHeaders(request: HttpRequest, controller: AbortController, limitMs: number): Promise<Response> {
     let timedOut = false;
     const timer = this.#clock.setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, CHAT_TIME_LIMIT_MS);
+    }, limitMs);
     try {
       return await this.#http.send(request);
     } catch (error) {

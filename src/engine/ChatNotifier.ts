@@ -1,6 +1,6 @@
 import type { Environment } from '../config/Environment';
 import { debugLog } from '../platform/debugLog';
-import type { ChatAnswerParser, Clock, SecureStore, TimerHandle } from '../platform/ports';
+import type { AppForeground, ChatAnswerParser, Clock, SecureStore, TimerHandle } from '../platform/ports';
 import { ObservableState } from '../state/ObservableState';
 import type { BoxStoreApi } from '../storage/box/api';
 import { DateTime } from '../storage/box/DateTime';
@@ -8,11 +8,13 @@ import { ConversationRepository, type ClearedMessages } from '../storage/Convers
 import { displayMessage, withContent, type DisplayMessage, type MessageSource } from '../storage/DisplayMessage';
 import { AppOutdatedException } from './AppOutdatedException';
 import { ChatBackendClient } from './ChatBackendClient';
-import type { ChatStream, ChatStreamSubscription } from './ChatStream';
+import type { ChatStream } from './ChatStream';
 import { ChatState } from './ChatState';
 import { ConnectionException } from './ConnectionException';
 import { ConnectionStatus } from './ConnectionStatus';
+import { ResumableChatStream, type StreamSource } from './ResumableChatStream';
 import { runSearchStep, searchContextMessage } from './searchStep';
+import { UnfinishedAnswers } from './UnfinishedAnswers';
 import { WebSearchService } from './WebSearchService';
 
 /** The redraw of a streaming answer waits for this long a pause in the arriving pieces. */
@@ -36,6 +38,18 @@ export interface ChatRepository {
 export interface ChatClient {
   streamChat(messages: readonly DisplayMessage[]): ChatStream;
   sendChat(messages: readonly DisplayMessage[]): Promise<string>;
+  /** Takes up an answer the proxy keeps, after the event of that id or from its start. */
+  resumeStream(streamId: string, lastEventId?: string): ChatStream;
+  /** Stops an answer the proxy keeps. */
+  deleteStream(streamId: string): Promise<void>;
+}
+
+/** One answer being produced, from its placeholder to its end. */
+interface Turn {
+  readonly answer: DisplayMessage;
+  stream?: ResumableChatStream;
+  /** Stopped, cleared or replaced: nothing that arrives for it any more counts. */
+  over: boolean;
 }
 
 export interface ChatNotifierDeps {
@@ -46,6 +60,10 @@ export interface ChatNotifierDeps {
   clock: Clock;
   /** Random version-4 UUIDs for the ids of new messages. */
   uuid: () => string;
+  /** Where answers still streaming are recorded, so that they come back after a restart. */
+  unfinishedAnswers?: UnfinishedAnswers;
+  /** A return to the foreground takes a streaming answer up again at once. */
+  foreground?: AppForeground;
 }
 
 /**
@@ -61,12 +79,15 @@ export class ChatNotifier extends ObservableState<ChatState> {
   readonly #searchService: WebSearchService;
   readonly #clock: Clock;
   readonly #uuid: () => string;
-  #subscription: ChatStreamSubscription | undefined;
+  readonly #unfinished: UnfinishedAnswers | undefined;
+  #turn: Turn | undefined;
   #streamBuffer = '';
   /** The pending redraw and the answer it belongs to. */
   #flushTimer: { readonly handle: TimerHandle; readonly answerId: string } | undefined;
   #pendingSources: readonly MessageSource[] | undefined;
   #disposed = false;
+  #historyLoading: Promise<void> | undefined;
+  readonly #stopWatchingForeground: () => void;
   /**
    * The store of the last streamed answer, which the turn does not wait for. Removals wait
    * for it: one that ran first would miss the answer, and its count would be overwritten.
@@ -85,18 +106,30 @@ export class ChatNotifier extends ObservableState<ChatState> {
     this.#searchService = deps.searchService;
     this.#clock = deps.clock;
     this.#uuid = deps.uuid;
+    this.#unfinished = deps.unfinishedAnswers;
+    this.#stopWatchingForeground = deps.foreground?.onForeground(() => this.#turn?.stream?.reconnect()) ?? (() => {});
     this.ready = this.#lookUpSystemPrompt();
   }
 
-  /** Reads the stored history once; a failed read is tried again on the next call. */
-  async ensureHistoryLoaded(): Promise<void> {
-    if (this.state.historyLoaded) return;
+  /**
+   * Reads the stored history once; a failed read is tried again on the next call. An
+   * answer that was still streaming when the app last ran is then replayed into it.
+   */
+  ensureHistoryLoaded(): Promise<void> {
+    if (this.state.historyLoaded) return Promise.resolve();
+    this.#historyLoading ??= this.#loadHistory().finally(() => (this.#historyLoading = undefined));
+    return this.#historyLoading;
+  }
+
+  async #loadHistory(): Promise<void> {
     try {
       const history = await this.#repository.loadHistory(this.#id);
       this.#publish(this.state.copyWith({ messages: history, historyLoaded: true }));
     } catch (error) {
       debugLog('Error loading chat history for conversation ' + this.#id + ': ' + String(error));
+      return;
     }
+    await this.#replayUnfinishedAnswer();
   }
 
   /**
@@ -178,6 +211,34 @@ export class ChatNotifier extends ObservableState<ChatState> {
   }
 
   /**
+   * Ends the answer being produced at once, on any proxy: what has arrived so far is
+   * stored as the answer, and a proxy that keeps answers is told to stop the model. A turn
+   * still waiting on the web search or on the whole-answer fallback ends too.
+   */
+  stopGenerating(): void {
+    const turn = this.#turn;
+    if (turn === undefined || turn.over || !this.state.isLoading) return;
+    turn.over = true;
+    const stream = turn.stream;
+    turn.stream = undefined;
+    void stream?.cancel();
+    this.#cancelFlushTimer(turn.answer.id);
+    const text = this.#streamBuffer;
+    let messages: DisplayMessage[] | undefined;
+    if (text === '') {
+      // Nothing had arrived: there is no answer to keep, only the question.
+      messages = this.state.messages.filter((message) => message.id !== turn.answer.id);
+    } else {
+      const answer = withContent(turn.answer, text, this.#pendingSources);
+      messages = replaced(this.state.messages, turn.answer.id, answer);
+      if (messages !== undefined) this.#store(answer);
+    }
+    this.#publish(this.state.copyWith({ messages: messages ?? this.state.messages, isLoading: false }));
+    this.#pendingSources = undefined;
+    this.#forget(turn.answer, stream?.streamId);
+  }
+
+  /**
    * Empties the shown list at once; the stored messages are deleted in the background and
    * kept aside, so that `undoClear` can put them back until the next turn starts.
    */
@@ -188,7 +249,24 @@ export class ChatNotifier extends ObservableState<ChatState> {
         debugLog('Error clearing conversation: ' + String(error));
         return undefined;
       });
-    this.#publish(this.state.copyWith({ messages: [] }));
+    const ended = this.#abandonKeptAnswer();
+    this.#publish(this.state.copyWith({ messages: [], ...(ended ? { isLoading: false } : {}) }));
+  }
+
+  /**
+   * The conversation has been deleted: an answer of it that the proxy keeps is stopped
+   * there and forgotten here, whether it streams now or was left from an earlier run.
+   */
+  async discardUnfinishedAnswer(): Promise<void> {
+    if (this.#abandonKeptAnswer()) {
+      this.#publish(this.state.copyWith({ isLoading: false }));
+      return;
+    }
+    const record = await this.#unfinished?.find(this.#id);
+    if (record !== undefined && this.#turn === undefined) {
+      this.#deleteStream(record.streamId);
+      await this.#unfinished?.drop(this.#id, record.answerId);
+    }
   }
 
   /**
@@ -217,21 +295,26 @@ export class ChatNotifier extends ObservableState<ChatState> {
 
   dispose(): void {
     this.#disposed = true;
+    this.#stopWatchingForeground();
     this.#cancelFlushTimer();
-    const subscription = this.#subscription;
-    this.#subscription = undefined;
-    void subscription?.cancel();
+    const stream = this.#turn?.stream;
+    this.#turn = undefined;
+    void stream?.cancel();
     this.unsubscribeAll();
   }
 
   /** The rest of a turn once its question is shown with the answer's placeholder after it. */
   async #answer(question: DisplayMessage, placeholder: DisplayMessage): Promise<void> {
+    const earlier = this.#turn;
+    const turn: Turn = { answer: placeholder, over: false };
+    this.#turn = turn;
     const search = await runSearchStep(this.#searchService, question.content, this.state.forceWebSearch);
-    if (this.#disposed) return;
+    if (this.#disposed || turn.over) return;
     this.#pendingSources = search.sources;
 
     if (indexOf(this.state.messages, placeholder.id) < 0) {
       // The conversation was cleared during the search: there is nothing left to answer.
+      this.#turn = undefined;
       this.#publish(this.state.copyWith({ isLoading: false }));
       return;
     }
@@ -241,15 +324,17 @@ export class ChatNotifier extends ObservableState<ChatState> {
 
     debugLog('Starting streaming response...');
     this.#streamBuffer = '';
-    const earlier = this.#subscription;
-    if (earlier !== undefined) {
-      this.#subscription = undefined;
+    if (earlier?.stream !== undefined) {
+      earlier.over = true;
       // The earlier answer is abandoned; its pending redraw would show this turn's text in it.
       this.#cancelFlushTimer();
-      await earlier.cancel();
-      if (this.#disposed) return;
+      const stream = earlier.stream;
+      earlier.stream = undefined;
+      await stream.cancel();
+      this.#forget(earlier.answer, stream.streamId);
+      if (this.#disposed || turn.over) return;
     }
-    this.#subscribeToStream(request, placeholder);
+    this.#startStream({ request: this.#client.streamChat(request) }, turn);
   }
 
   #placeholderAfter(question: DisplayMessage): DisplayMessage {
@@ -273,22 +358,108 @@ export class ChatNotifier extends ObservableState<ChatState> {
     }
   }
 
-  #subscribeToStream(request: readonly DisplayMessage[], placeholder: DisplayMessage): void {
-    let subscription: ChatStreamSubscription | undefined;
+  /**
+   * A recorded answer of this conversation that never ended: shown again from its start
+   * and, once whole, stored as any answer. The model is not asked again.
+   */
+  async #replayUnfinishedAnswer(): Promise<void> {
+    const record = await this.#unfinished?.find(this.#id);
+    if (record === undefined || this.#disposed || this.#turn !== undefined || this.state.isLoading) return;
+    if (indexOf(this.state.messages, record.answerId) >= 0) {
+      // Stored already: only dropping the record did not happen.
+      await this.#unfinished?.drop(this.#id, record.answerId);
+      return;
+    }
+    const placeholder = displayMessage({
+      id: record.answerId,
+      content: '',
+      role: 'assistant',
+      timestamp: DateTime.fromMillis(record.answerTime),
+      isLoading: true,
+    });
+    const turn: Turn = { answer: placeholder, over: false };
+    this.#turn = turn;
+    this.#pendingSources = record.pendingSources;
+    this.#streamBuffer = '';
+    this.#publish(this.state.copyWith({ messages: [...this.state.messages, placeholder], isLoading: true }));
+    debugLog('Resuming unfinished answer...');
+    this.#startStream({ replay: record.streamId }, turn);
+  }
+
+  #startStream(source: StreamSource, turn: Turn): void {
+    const placeholder = turn.answer;
+    const mine = () => !turn.over && this.#turn === turn;
     try {
-      subscription = this.#client.streamChat(request).subscribe({
-        next: (piece) => this.#onPiece(piece, placeholder),
-        error: (error) => {
-          debugLog('Stream error: ' + String(error));
-          this.#onStreamFailure(error, placeholder, subscription);
+      turn.stream = new ResumableChatStream({
+        client: this.#client,
+        clock: this.#clock,
+        source,
+        observer: {
+          next: (piece) => {
+            if (mine()) this.#onPiece(piece, placeholder);
+          },
+          streamId: (streamId) => {
+            if (mine()) this.#record(placeholder, streamId);
+          },
+          error: (error) => {
+            if (!mine()) return;
+            debugLog('Stream error: ' + String(error));
+            this.#onStreamFailure(error, turn);
+          },
+          complete: () => {
+            if (mine()) this.#onDone(turn);
+          },
         },
-        complete: () => this.#onDone(placeholder, subscription),
       });
-      this.#subscription = subscription;
     } catch (error) {
       debugLog('Error setting up stream: ' + String(error));
-      this.#onStreamFailure(error, placeholder, undefined);
+      this.#onStreamFailure(error, turn);
     }
+  }
+
+  #record(answer: DisplayMessage, streamId: string): void {
+    void this.#unfinished?.put({
+      conversationId: this.#id,
+      streamId,
+      answerId: answer.id,
+      answerTime: answer.timestamp.millisecondsSinceEpoch,
+      ...(this.#pendingSources === undefined ? {} : { pendingSources: this.#pendingSources }),
+    });
+  }
+
+  /** The answer has ended one way or another: its record goes, and the proxy is told to stop it when asked. */
+  #forget(answer: DisplayMessage, streamIdToStop?: string): void {
+    void this.#unfinished?.drop(this.#id, answer.id);
+    if (streamIdToStop !== undefined) this.#deleteStream(streamIdToStop);
+  }
+
+  #deleteStream(streamId: string): void {
+    this.#client.deleteStream(streamId).catch((error: unknown) => debugLog('Error stopping stream: ' + String(error)));
+  }
+
+  /**
+   * Ends a turn whose answer the proxy keeps, stopping it there: the answer will never be
+   * shown or stored. False when no such turn runs (an answer the proxy does not keep
+   * runs on, and is dropped when it ends).
+   */
+  #abandonKeptAnswer(): boolean {
+    const turn = this.#turn;
+    const streamId = turn?.stream?.streamId;
+    if (turn === undefined || turn.over || streamId === undefined) return false;
+    turn.over = true;
+    void turn.stream?.cancel();
+    turn.stream = undefined;
+    this.#cancelFlushTimer(turn.answer.id);
+    this.#pendingSources = undefined;
+    this.#forget(turn.answer, streamId);
+    return true;
+  }
+
+  /** Stores an answer without waiting; removals wait for it. */
+  #store(answer: DisplayMessage): void {
+    this.#answerStored = this.#repository
+      .appendMessage(answer, this.#id)
+      .catch((error: unknown) => debugLog('Error saving message: ' + String(error)));
   }
 
   #onPiece(piece: string, placeholder: DisplayMessage): void {
@@ -306,16 +477,14 @@ export class ChatNotifier extends ObservableState<ChatState> {
     this.#flushTimer = { handle, answerId: placeholder.id };
   }
 
-  #onDone(placeholder: DisplayMessage, subscription: ChatStreamSubscription | undefined): void {
+  #onDone(turn: Turn): void {
     debugLog('Stream completed successfully');
+    const placeholder = turn.answer;
     this.#cancelFlushTimer();
     const answer = withContent(placeholder, this.#streamBuffer, this.#pendingSources);
     const messages = replaced(this.state.messages, placeholder.id, answer);
-    if (messages !== undefined) {
-      this.#answerStored = this.#repository
-        .appendMessage(answer, this.#id)
-        .catch((error: unknown) => debugLog('Error saving message: ' + String(error)));
-    }
+    if (messages !== undefined) this.#store(answer);
+    this.#forget(placeholder);
     this.#publish(
       this.state.copyWith({
         messages: messages ?? this.state.messages,
@@ -323,26 +492,36 @@ export class ChatNotifier extends ObservableState<ChatState> {
         connectionStatus: ConnectionStatus.online,
       }),
     );
-    if (this.#subscription === subscription) this.#subscription = undefined;
+    turn.stream = undefined;
+    if (this.#turn === turn) this.#turn = undefined;
     this.#pendingSources = undefined;
   }
 
-  #onStreamFailure(error: unknown, placeholder: DisplayMessage, subscription: ChatStreamSubscription | undefined): void {
+  #onStreamFailure(error: unknown, turn: Turn): void {
+    const placeholder = turn.answer;
+    // The stream is given up: the fallback asks afresh, and a restart must not replay it.
+    const stream = turn.stream;
+    turn.stream = undefined;
+    this.#forget(placeholder);
     if (error instanceof AppOutdatedException) {
+      // The refused stream still ends, and its Done step closes the turn.
+      turn.stream = stream;
       this.#handleOutdated(placeholder);
       return;
     }
     this.#publishConnectionFailure(error);
     debugLog('Falling back to non-streaming mode');
-    if (subscription !== undefined) {
-      void subscription.cancel();
-      if (this.#subscription === subscription) this.#subscription = undefined;
-    }
-    void this.#answerWithoutStreaming(placeholder);
+    void stream?.cancel();
+    void this.#answerWithoutStreaming(turn);
   }
 
-  async #answerWithoutStreaming(placeholder: DisplayMessage): Promise<void> {
+  async #answerWithoutStreaming(turn: Turn): Promise<void> {
+    const placeholder = turn.answer;
+    const finish = () => {
+      if (this.#turn === turn) this.#turn = undefined;
+    };
     if (indexOf(this.state.messages, placeholder.id) < 0) {
+      finish();
       // Cleared while streaming: the question is gone, and a request without it would be nonsense.
       this.#publish(this.state.copyWith({ isLoading: false }));
       this.#pendingSources = undefined;
@@ -352,6 +531,8 @@ export class ChatNotifier extends ObservableState<ChatState> {
       const request = this.#requestMessages();
       request.pop();
       const text = await this.#client.sendChat(request);
+      if (turn.over) return;
+      finish();
       // A redraw still pending from the failed stream would put its partial text back.
       this.#cancelFlushTimer(placeholder.id);
       const answer = displayMessage({
@@ -372,6 +553,8 @@ export class ChatNotifier extends ObservableState<ChatState> {
       );
       this.#pendingSources = undefined;
     } catch (error) {
+      if (turn.over) return;
+      finish();
       debugLog('Error in non-streaming response: ' + String(error));
       this.#cancelFlushTimer(placeholder.id);
       if (error instanceof AppOutdatedException) {
@@ -461,6 +644,9 @@ function replaced(messages: readonly DisplayMessage[], id: string, replacement: 
 
 export interface ChatNotifierFamilyDeps {
   boxStore: BoxStoreApi;
+  /** The app's one record of unfinished answers. */
+  unfinishedAnswers?: UnfinishedAnswers;
+  foreground?: AppForeground;
   environment: Environment;
   secureStore: SecureStore;
   answerParser: ChatAnswerParser;
@@ -485,4 +671,6 @@ export const chatNotifierFamily = (deps: ChatNotifierFamilyDeps, conversationId:
     searchService: new WebSearchService({ environment: deps.environment, secureStore: deps.secureStore, clock: deps.clock }),
     clock: deps.clock,
     uuid: deps.uuid,
+    unfinishedAnswers: deps.unfinishedAnswers,
+    foreground: deps.foreground,
   });

@@ -8,6 +8,13 @@ export interface ChatStreamObserver {
    */
   error(error: ChatProxyError): void;
   complete(): void;
+  /**
+   * The proxy keeps this answer under that id (its Quorvel-Stream-Id header), so a broken
+   * connection can take it up again. Never called by a proxy that does not keep answers.
+   */
+  streamId?(id: string): void;
+  /** Every piece up to the event of this id has been handed out. */
+  eventId?(id: string): void;
 }
 
 export interface ChatStreamSubscription {

@@ -56,3 +56,29 @@ describe('ChatStreamDecoder', () => {
     }).toThrow(TypeError);
   });
 });
+
+describe('ChatStreamDecoder: event ids', () => {
+  const event = (n: number, content: string) => `id: s1:${n}\n${line(content)}\n\n`;
+
+  it.each([
+    ['before the first id line', '', [], undefined],
+    ['between an id line and its data line', `${event(1, 'a')}id: s1:2\n`, ['a'], 's1:1'],
+    ['inside the data line after its id', `${event(1, 'a')}id: s1:2\n${line('b').slice(0, 12)}`, ['a'], 's1:1'],
+    ['after the data line, before the blank line', `${event(1, 'a')}id: s1:2\n${line('b')}\n`, ['a', 'b'], 's1:2'],
+    ['after a whole event', event(1, 'a') + event(2, 'b'), ['a', 'b'], 's1:2'],
+    ['after a ping comment', `${event(1, 'a')}: ping\n\n`, ['a'], 's1:1'],
+    ['after a data line that carries no piece', `${event(1, 'a')}id:s1:2\ndata: {}\n\n`, ['a'], 's1:2'],
+  ])('a cut %s leaves the last id whose data was handed out', (_name, text, pieces, id) => {
+    const decoder = new ChatStreamDecoder();
+    expect(decoder.push(new TextEncoder().encode(text))).toEqual(pieces);
+    expect(decoder.lastEventId).toBe(id);
+  });
+
+  it('notes the [DONE] line, which a plain body may leave out', () => {
+    const decoder = new ChatStreamDecoder();
+    decoder.push(new TextEncoder().encode(event(1, 'a')));
+    expect(decoder.sawDone).toBe(false);
+    decoder.push(new TextEncoder().encode('id: s1:2\ndata: [DONE]\n\n'));
+    expect([decoder.sawDone, decoder.lastEventId]).toEqual([true, 's1:2']);
+  });
+});

@@ -30,12 +30,21 @@ export interface SecureStore {
 }
 
 /**
- * The platform's simple preferences store of booleans ("theme_mode", "multi_chat_migrated").
- * `getBool` gives null for a key never set.
+ * The platform's simple preferences store: flags ("theme_mode", "multi_chat_migrated") and
+ * a few small texts (the record of unfinished answers). Reads give null for a key never set.
  */
 export interface Preferences {
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<void>;
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Tells when the app comes back to the foreground (the page shown again, the phone app resumed). */
+export interface AppForeground {
+  /** The listener runs at each return; the returned function stops it. */
+  onForeground(listener: () => void): () => void;
 }
 
 /** The platform's brightness setting, read once. */
@@ -64,10 +73,10 @@ export interface Clipboard {
 // ---- HTTP ----------------------------------------------------------------
 
 export interface HttpRequest {
-  method: 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers: Record<string, string>;
-  body: string;
+  body?: string;
   /** Aborting rejects a pending send and any read of the response body. */
   signal: AbortSignal;
 }

@@ -41,6 +41,18 @@ describe.each([
     await prefs.setBool('multi_chat_migrated', false);
     expect(await prefs.getBool('multi_chat_migrated')).toBe(false);
   });
+
+  it('keeps a text exactly, and forgets a removed key', async () => {
+    const prefs = await make();
+    const text = '[{"id":"é \\" \n"}]';
+    expect(await prefs.getString('unfinished_answers')).toBeNull();
+    await prefs.setString('unfinished_answers', text);
+    await prefs.setBool('theme_mode', true);
+    expect(await prefs.getString('unfinished_answers')).toBe(text);
+    await prefs.remove('unfinished_answers');
+    expect(await prefs.getString('unfinished_answers')).toBeNull();
+    expect(await prefs.getBool('theme_mode')).toBe(true);
+  });
 });
 
 describe('JsonFilePreferences', () => {

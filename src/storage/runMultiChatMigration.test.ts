@@ -195,6 +195,9 @@ describe('runMultiChatMigration', () => {
     const broken: Preferences = {
       getBool: () => Promise.reject(new Error('preferences unavailable')),
       setBool: () => Promise.reject(new Error('preferences unavailable')),
+      getString: () => Promise.reject(new Error('preferences unavailable')),
+      setString: () => Promise.reject(new Error('preferences unavailable')),
+      remove: () => Promise.reject(new Error('preferences unavailable')),
     };
     await migrate(folder, broken);
     expect(log.lines).toEqual(['Error during multi-chat migration: Error: preferences unavailable']);

@@ -19,9 +19,27 @@ export class JsonFilePreferences implements Preferences {
   }
 
   setBool(key: string, value: boolean): Promise<void> {
+    return this.#change((values) => (values[key] = value));
+  }
+
+  async getString(key: string): Promise<string | null> {
+    await this.#writes;
+    const value = (await this.#read())[key];
+    return typeof value === 'string' ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.#change((values) => (values[key] = value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.#change((values) => delete values[key]);
+  }
+
+  #change(apply: (values: Record<string, unknown>) => unknown): Promise<void> {
     const write = this.#writes.then(async () => {
       const values = await this.#read();
-      values[key] = value;
+      apply(values);
       const temporary = this.path + '.tmp';
       await mkdir(dirname(this.path), { recursive: true });
       await writeFile(temporary, JSON.stringify(values, null, 2) + '\n');

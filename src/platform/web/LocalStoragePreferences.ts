@@ -12,4 +12,16 @@ export class LocalStoragePreferences implements Preferences {
   async setBool(key: string, value: boolean): Promise<void> {
     this.storage.setItem(key, String(value));
   }
+
+  async getString(key: string): Promise<string | null> {
+    return this.storage.getItem(key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(key);
+  }
 }

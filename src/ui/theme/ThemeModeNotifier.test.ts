@@ -27,6 +27,11 @@ class GatedPreferences implements Preferences {
     );
   }
 
+  // The theme keeps only a flag.
+  getString = () => Promise.reject(new Error('not used'));
+  setString = () => Promise.reject(new Error('not used'));
+  remove = () => Promise.reject(new Error('not used'));
+
   /** Finishes every pending operation, including ones started meanwhile; 'newest' finishes the latest first. */
   async settle(order: 'oldest' | 'newest' = 'oldest'): Promise<void> {
     for (let round = 0; round < 10; round++) {

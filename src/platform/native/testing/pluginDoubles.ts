@@ -16,6 +16,9 @@ export class KeyValuePluginDouble {
   async set({ key, value }: { key: string; value: string }) {
     this.values.set(key, value);
   }
+  async remove({ key }: { key: string }) {
+    this.values.delete(key);
+  }
   async getItem(key: string) {
     return this.values.get(key) ?? null;
   }
