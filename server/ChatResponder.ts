@@ -1,16 +1,31 @@
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
-import type { ServerResponse } from 'node:http';
 import type { ChatRequest } from './ChatRequest.ts';
 
-/** How a streamed answer ended: whole, the client hung up, or the stream was broken off. */
-export type StreamOutcome = 'complete' | 'aborted' | 'broken';
+/**
+ * How a streamed answer ended: whole, the client hung up, the stream was broken off, or
+ * it was stopped on request; `resumed` is a resumed stream followed to its end.
+ */
+export type StreamOutcome = 'complete' | 'aborted' | 'broken' | 'stopped' | 'resumed';
 
 /**
- * Node's response of one request, for a responder that writes a streamed answer to it
- * directly instead of through a web stream.
+ * What a responder writes a streamed answer to: Node's response itself, or a stand-in
+ * with the same few members that also keeps the answer for resuming.
+ */
+export interface EventSink {
+  readonly destroyed: boolean;
+  writeHead(status: number, headers: Record<string, string>): unknown;
+  flushHeaders(): void;
+  write(chunk: string | Uint8Array): boolean;
+  end(chunk?: string | Uint8Array): unknown;
+  destroy(): unknown;
+  on(event: 'close' | 'drain', listener: () => void): unknown;
+}
+
+/**
+ * Where a responder writes a streamed answer directly instead of through a web stream.
  */
 export interface StreamTarget {
-  out: ServerResponse;
+  out: EventSink;
   /** Headers the routes add to every answer (CORS), sent with the stream's own. */
   headers: Record<string, string>;
   /** Told once, when the stream has ended. */

@@ -9,7 +9,7 @@ export interface AccessFields {
   ms: number;
   client: string;
   /** For streamed answers and requests the client gave up on: how the answer ended. */
-  outcome?: 'complete' | 'aborted' | 'broken';
+  outcome?: 'complete' | 'aborted' | 'broken' | 'stopped' | 'resumed';
 }
 
 export interface ProxyLog {

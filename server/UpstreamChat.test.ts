@@ -203,26 +203,31 @@ describe('streaming', () => {
     expect(await chatAccessLine(proxy, from)).toMatchObject({ status: 200, outcome: 'complete' });
   });
 
-  it('aborts the upstream request when the client hangs up mid-stream, and logs it as an abort', async () => {
+  it('aborts the upstream request when the client of an answer not kept hangs up mid-stream, and logs it as an abort', async () => {
+    const unkept = await startTestProxy({ UPSTREAM_BASE_URL: `${upstream.url}/v1`, STREAM_STORE_MAX_BYTES: '0' });
     const stderr = vi.spyOn(console, 'error');
-    const from = proxy.logLines.length;
-    const index = upstream.requests.filter((r) => r.url.endsWith('/chat/completions')).length;
-    upstream.chatQueue.push({ kind: 'stream', pieces: Array.from({ length: 200 }, (_, i) => `p${i} `), delayMs: 20 });
-    const abort = new AbortController();
-    const response = await fetch(`${proxy.url}/api/chat`, {
-      method: 'POST',
-      headers: proxy.headers(),
-      body: appChatBody(true),
-      signal: abort.signal,
-    });
-    const reader = response.body!.getReader();
-    await reader.read();
-    abort.abort();
-    await upstream.clientClosed(index);
-    expect(await chatAccessLine(proxy, from)).toMatchObject({ status: 200, outcome: 'aborted' });
-    expect(proxy.logLines.slice(from).join('\n')).not.toMatch(/"status":5\d\d|internal error|relay failed/);
-    expect(stderr).not.toHaveBeenCalled();
-    stderr.mockRestore();
+    try {
+      const index = chatsSentUpstream();
+      upstream.chatQueue.push({ kind: 'stream', pieces: Array.from({ length: 200 }, (_, i) => `p${i} `), delayMs: 20 });
+      const abort = new AbortController();
+      const response = await fetch(`${unkept.url}/api/chat`, {
+        method: 'POST',
+        headers: unkept.headers(),
+        body: appChatBody(true),
+        signal: abort.signal,
+      });
+      expect(response.headers.get('quorvel-stream-id')).toBeNull();
+      const reader = response.body!.getReader();
+      await reader.read();
+      abort.abort();
+      await upstream.clientClosed(index);
+      expect(await chatAccessLine(unkept, 0)).toMatchObject({ status: 200, outcome: 'aborted' });
+      expect(unkept.logLines.join('\n')).not.toMatch(/"status":5\d\d|internal error|relay failed/);
+      expect(stderr).not.toHaveBeenCalled();
+    } finally {
+      stderr.mockRestore();
+      await unkept.close();
+    }
   });
 });
 

@@ -54,6 +54,12 @@ export interface ProxyConfig {
   /** Open connections at once from one socket address; 0 leaves it to `maxConnections`. */
   maxConnectionsPerAddress: number;
   staticDir: string;
+  /** How long a finished streamed answer can still be read again, in seconds. */
+  streamKeepSeconds: number;
+  /** Most bytes of streamed answers kept in this process (without Redis); 0 keeps none. */
+  streamStoreMaxBytes: number;
+  /** Redis that instances share for kept answers and rate limits; undefined: each instance keeps its own. */
+  redisUrl: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -155,6 +161,15 @@ function parseSearch(env: Env): SearchConfig | undefined {
   }
 }
 
+function parseRedisUrl(env: Env): string | undefined {
+  const raw = value(env, 'REDIS_URL');
+  if (raw === undefined) return undefined;
+  if (!URL.canParse(raw) || !/^rediss?:$/.test(new URL(raw).protocol)) {
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return raw;
+}
+
 function parseOrigins(env: Env): string[] {
   return list(env, 'ALLOWED_ORIGINS').map((origin) => {
     if (origin === '*') throw new ConfigError('ALLOWED_ORIGINS must list origins; "*" is not allowed');
@@ -244,5 +259,8 @@ export function loadConfig(env: Env, options: { packedEnvFile?: string; staticDi
     // Behind a balancer every connection comes from the balancer's address: no cap by address.
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxyHops > 0 ? 0 : 64, 0, 1_000_000),
     staticDir: resolve(value(env, 'STATIC_DIR') ?? options.staticDir ?? resolve(repoRoot, 'dist')),
+    streamKeepSeconds: integer(env, 'STREAM_KEEP_SECONDS', 600, 1, 7 * 24 * 3600),
+    streamStoreMaxBytes: integer(env, 'STREAM_STORE_MAX_BYTES', 64 * 1024 * 1024, 0, 64 * 1024 * 1024 * 1024),
+    redisUrl: parseRedisUrl(env),
   };
 }

@@ -69,7 +69,7 @@ const json = { 'content-type': 'application/json', 'x-app-secret': testSecret };
 async function stillServing(): Promise<void> {
   const response = await fetch(`${proxy.url}/healthz`);
   expect(response.status).toBe(200);
-  expect(await response.json()).toEqual({ status: 'ok' });
+  expect(await response.json()).toMatchObject({ status: 'ok' });
 }
 
 describe('app secret', () => {

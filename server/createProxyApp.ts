@@ -3,7 +3,15 @@ import type { ServerResponse } from 'node:http';
 import { systemClock } from '../src/platform/clock.ts';
 import type { Clock } from '../src/platform/ports.ts';
 import { ApiFailure } from './ApiFailure.ts';
-import { isAlreadySent, jsonResponse, type ChatResponder, type StreamOutcome, type StreamTarget } from './ChatResponder.ts';
+import {
+  alreadySent,
+  isAlreadySent,
+  jsonResponse,
+  sseHeaders,
+  type ChatResponder,
+  type StreamOutcome,
+  type StreamTarget,
+} from './ChatResponder.ts';
 import { parseChatRequest, parseCompletionRequest, type ChatRequest } from './ChatRequest.ts';
 import { clientAddress } from './clientAddress.ts';
 import { upstreamModelName, type ProxyConfig } from './config.ts';
@@ -21,6 +29,10 @@ import { TavilySearch } from './search/TavilySearch.ts';
 import { SecretChecker } from './SecretChecker.ts';
 import { StaticFiles } from './StaticFiles.ts';
 import { UpstreamChat } from './UpstreamChat.ts';
+import { MemoryStreamStore } from './streams/MemoryStreamStore.ts';
+import { pipeEvents } from './streams/pipeEvents.ts';
+import { ResumableStreams } from './streams/ResumableStreams.ts';
+import { addStreamRoutes, requestOwner } from './streams/streamRoutes.ts';
 
 export interface ProxyDependencies {
   log?: ProxyLog;
@@ -29,6 +41,23 @@ export interface ProxyDependencies {
   offlinePieceDelayMs?: number;
   /** How often refused connections are summed up in the log (10 s). */
   refusalWarningMs?: number;
+  /** Where streamed answers are kept for resuming; in this process unless given. */
+  streams?: ResumableStreams;
+  /** Silence on a stream after which a ping comment is sent (tests shorten it). */
+  streamPingMs?: number;
+}
+
+/** Silence on a stream after which the proxy sends a ping comment. */
+export const streamPingMs = 15_000;
+
+/** Answers kept in this process, as configured: what an instance without Redis uses. */
+export function memoryStreams(config: ProxyConfig, log: ProxyLog, pingMs = streamPingMs): ResumableStreams {
+  const store = new MemoryStreamStore({
+    maxBytes: config.streamStoreMaxBytes,
+    keepMs: config.streamKeepSeconds * 1000,
+    warn: log.warn,
+  });
+  return new ResumableStreams(store, { pingMs });
 }
 
 const outdated = {
@@ -36,8 +65,9 @@ const outdated = {
   message: 'Please update to the latest version of the app',
 };
 
-const corsHeaders = 'content-type, x-app-secret, authorization';
-const corsMethods = 'GET, POST, OPTIONS';
+const corsHeaders = 'content-type, x-app-secret, authorization, last-event-id';
+const corsMethods = 'GET, POST, DELETE, OPTIONS';
+const exposedHeaders = 'retry-after, quorvel-stream-id';
 
 const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -50,6 +80,8 @@ type Env = {
     answerHeaders: Record<string, string>;
     /** Settles when a streamed answer written past Hono has ended. */
     streamEnded: Promise<StreamOutcome>;
+    /** Digest of the request's app secret, on the stream routes. */
+    owner: string;
   };
 };
 
@@ -81,6 +113,10 @@ function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+function isEventStream(response: Response): boolean {
+  return response.status === 200 && /^text\/event-stream/i.test(response.headers.get('content-type') ?? '');
+}
+
 export function chatResponderFor(config: ProxyConfig, log: ProxyLog, clock: Clock, offlineDelayMs?: number): ChatResponder {
   if (!config.upstream) return new OfflineResponder(clock, offlineDelayMs);
   return new UpstreamChat({
@@ -107,7 +143,8 @@ export function searchProviderFor(config: ProxyConfig, log: ProxyLog): SearchPro
 
 /**
  * The proxy as a Hono app: the chat and search API for the app, a health check, and the
- * built app itself. It keeps no state beyond the per-instance rate-limit buckets.
+ * built app itself. Its state: rate-limit buckets and the streamed answers kept for
+ * resuming, per instance or shared through Redis.
  */
 export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}): Hono<Env> {
   const log = deps.log ?? jsonLinesLog();
@@ -115,6 +152,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   const secrets = new SecretChecker(config.appSecrets, config.retiredAppSecrets);
   const limiter = new RateLimiter(clock, config.rateLimit.perMinute, config.rateLimit.burst);
   const chat = chatResponderFor(config, log, clock, deps.offlinePieceDelayMs);
+  const streams = deps.streams ?? memoryStreams(config, log, deps.streamPingMs);
   const search = searchProviderFor(config, log);
   const files = new StaticFiles(config.staticDir);
   const allowedOrigins = new Set(config.allowedOrigins);
@@ -150,7 +188,12 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     await next();
   });
 
-  app.get('/healthz', (c) => c.json({ status: 'ok' }, 200, { 'cache-control': 'no-store' }));
+  app.get('/healthz', (c) => {
+    const store = streams.store.health();
+    // Still 200 without Redis: new chats work, only resuming and shared limits wait for it.
+    const status = store.redis === 'unreachable' ? 'degraded' : 'ok';
+    return c.json({ status, ...store }, 200, { 'cache-control': 'no-store' });
+  });
 
   const isAllowedOrigin = (c: Context, origin: string) => {
     if (allowedOrigins.has(origin)) return true;
@@ -172,7 +215,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
       });
     }
     const headers = { 'access-control-allow-origin': origin, vary: 'Origin' };
-    c.set('answerHeaders', { ...headers, 'access-control-expose-headers': 'retry-after' });
+    c.set('answerHeaders', { ...headers, 'access-control-expose-headers': exposedHeaders });
     if (c.req.method === 'OPTIONS') {
       return c.body(null, 204, {
         ...headers,
@@ -182,7 +225,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
       });
     }
     await next();
-    for (const [name, value] of Object.entries({ ...headers, 'access-control-expose-headers': 'retry-after' })) {
+    for (const [name, value] of Object.entries({ ...headers, 'access-control-expose-headers': exposedHeaders })) {
       c.res.headers.set(name, value);
     }
   };
@@ -239,12 +282,27 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     const out = c.env?.outgoing;
     let target: StreamTarget | undefined;
     let streamEnded: Promise<StreamOutcome> | undefined;
-    if (out) {
+    let signal = c.req.raw.signal;
+    const owner = request.stream && out ? requestOwner(secrets, c) : undefined;
+    if (out && owner !== undefined) {
+      // A streamed answer outlives its connection: it is kept, and the client may come back for it.
+      let ended!: (outcome: StreamOutcome) => void;
+      streamEnded = new Promise<StreamOutcome>((resolve) => (ended = resolve));
+      const answer = streams.answer(out, owner, ended);
+      target = { out: answer, headers: c.get('answerHeaders') ?? {}, ended: (outcome) => answer.settle(outcome) };
+      signal = answer.signal;
+    } else if (out) {
       let ended!: (outcome: StreamOutcome) => void;
       streamEnded = new Promise<StreamOutcome>((resolve) => (ended = resolve));
       target = { out, headers: c.get('answerHeaders') ?? {}, ended };
     }
-    const response = await chat.respond({ ...request, messages: fitted.messages }, c.req.raw.signal, target);
+    let response = await chat.respond({ ...request, messages: fitted.messages }, signal, target);
+    // Events answered through a web stream (the offline responder, an upstream that sent
+    // its answer whole) are kept like relayed ones.
+    if (target && target.out !== out && isEventStream(response)) {
+      pipeEvents(response, target, { ...sseHeaders, ...target.headers });
+      response = alreadySent;
+    }
     // Only an answer written past Hono reports its end; any other is logged as it is returned.
     if (streamEnded && isAlreadySent(response)) c.set('streamEnded', streamEnded);
     return response;
@@ -262,6 +320,8 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
       data: modelNames.map((id) => ({ id, object: 'model', created: 0, owned_by: 'quorvel' })),
     }),
   );
+
+  addStreamRoutes(app, streams, secrets, outdated);
 
   app.post('/api/search', async (c) => {
     const request = parseSearchRequest(await readJsonBody(c.req.raw, config.maxBodyBytes));

@@ -3,16 +3,20 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ProxyConfig } from './config.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
-import { createProxyApp, type ProxyDependencies } from './createProxyApp.ts';
+import { createProxyApp, memoryStreams, type ProxyDependencies } from './createProxyApp.ts';
 import { jsonLinesLog, type ProxyLog } from './ProxyLog.ts';
+import type { ResumableStreams } from './streams/ResumableStreams.ts';
 
 export interface RunningProxy {
   /** http://HOST:PORT of the listening socket, no trailing slash. */
   readonly url: string;
   readonly server: Server;
+  /** The streamed answers this instance relays and keeps. */
+  readonly streams: ResumableStreams;
   /**
    * Stops accepting connections and resolves once all are closed. Requests in flight
-   * (streams included) get `graceMs` to finish before their connections are cut.
+   * (streams included) get `graceMs` to finish before their connections are cut; then
+   * answers still read from the model for clients that left are broken off.
    */
   close(graceMs?: number): Promise<void>;
 }
@@ -37,7 +41,8 @@ const refusal =
 /** Starts the proxy on `config.host`:`config.port` (0 picks a free port). */
 export async function startProxyServer(config: ProxyConfig, deps: ProxyDependencies = {}): Promise<RunningProxy> {
   const log = deps.log ?? jsonLinesLog();
-  const app = createProxyApp(config, { ...deps, log });
+  const streams = deps.streams ?? memoryStreams(config, log, deps.streamPingMs);
+  const app = createProxyApp(config, { ...deps, log, streams });
   // Slow or stalled senders may hold a connection only this long; answers (streams) are
   // not limited by these, only the receiving of the request.
   const server = createAdaptorServer({
@@ -64,11 +69,12 @@ export async function startProxyServer(config: ProxyConfig, deps: ProxyDependenc
   return {
     url: `http://${host}:${port}`,
     server,
+    streams,
     close: (graceMs = 0) =>
       new Promise<void>((resolve) => {
         server.close(() => {
           clearTimeout(cut);
-          resolve();
+          void streams.close().then(resolve);
         });
         server.closeIdleConnections();
         const cut = setTimeout(() => server.closeAllConnections(), graceMs);

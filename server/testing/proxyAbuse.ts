@@ -794,6 +794,7 @@ function printingCases(): AbuseCase[] {
           for (const behaviour of ['cut', 'no-done', 'stall'] as const) await chat(rig.proxy.url, behaviour, true);
           const stream = await openStream(rig.proxy.url, 'endless');
           stream.hangUp();
+          await stream.stop();
           await until(async () => (await openConnections(rig.proxy)) === 0, 'the client connection to close');
         });
         checks.that(printed.length === 0, `printed: ${printed.join(' | ').slice(0, 200)}`);
@@ -814,16 +815,28 @@ function printingCases(): AbuseCase[] {
 // ---------------------------------------------------------------------------------
 // Hang-ups and leaks
 
+interface OpenStream {
+  status: number;
+  hangUp: () => void;
+  /** Stops the answer, which outlives its client, through the proxy's stream route. */
+  stop: () => Promise<void>;
+}
+
 /** Opens a stream of `behaviour` and resolves with a way to hang up once its first piece is in. */
-function openStream(url: string, behaviour: UpstreamBehaviour): Promise<{ hangUp: () => void; status: number }> {
+function openStream(url: string, behaviour: UpstreamBehaviour): Promise<OpenStream> {
   const { hostname, port } = new URL(url);
   const body = JSON.stringify({ ...validChat, model: modelFor(behaviour), stream: true });
   return new Promise((resolve) => {
     const req = request({ host: hostname, port, method: 'POST', path: '/api/chat', headers: appHeaders, agent: false }, (res) => {
-      res.once('data', () => resolve({ hangUp: () => req.destroy(), status: res.statusCode ?? 0 }));
+      const id = res.headers['quorvel-stream-id'];
+      const stop = async () => {
+        if (typeof id !== 'string') return;
+        await send(url, { method: 'DELETE', path: `/api/chat/streams/${id}`, headers: appHeaders, body: '' });
+      };
+      res.once('data', () => resolve({ hangUp: () => req.destroy(), stop, status: res.statusCode ?? 0 }));
       res.on('error', () => {});
     });
-    req.on('error', () => resolve({ hangUp: () => {}, status: 0 }));
+    req.on('error', () => resolve({ hangUp: () => {}, stop: async () => {}, status: 0 }));
     req.end(body);
   });
 }
@@ -878,7 +891,7 @@ function hangUpCases(scale: AbuseScale): AbuseCase[] {
   return [
     {
       group: 'hang-ups',
-      name: `${streams} concurrent streams whose clients all hang up: every upstream request is aborted`,
+      name: `${streams} concurrent streams whose clients all hang up, then stopped: every upstream request is aborted`,
       run: async (rig, checks) => {
         const before = rig.upstream.abandoned.get('endless') ?? 0;
         const opened = await Promise.all(Array.from({ length: streams }, () => openStream(rig.proxy.url, 'endless')));
@@ -888,8 +901,9 @@ function hangUpCases(scale: AbuseScale): AbuseCase[] {
         );
         for (const stream of opened) stream.hangUp();
         await until(async () => (await openConnections(rig.proxy)) === 0, 'every client connection to close');
-        // Once the proxy has seen every client go, the aborts are under way: they take
-        // milliseconds, so a few seconds without them is a leak.
+        // The answers outlive their clients until stopped; once stopped, the aborts are
+        // under way: they take milliseconds, so a few seconds without them is a leak.
+        await Promise.all(opened.map((stream) => stream.stop()));
         await within(
           rig.upstream.abandonedReach('endless', before + streams),
           'every upstream request to be aborted',
@@ -907,7 +921,8 @@ function hangUpCases(scale: AbuseScale): AbuseCase[] {
         const stream = await openStream(rig.proxy.url, 'endless');
         stream.hangUp();
         await until(async () => (await openConnections(rig.proxy)) === 0, 'the client connection to close');
-        await until(() => rig.proxy.logLines.slice(from).some((line) => line.includes('"level":"access"')), 'the access line');
+        await stream.stop();
+        await until(() => rig.proxy.logLines.slice(from).some((line) => line.includes('"outcome":"stopped"')), 'the access line');
         const lines = rig.proxy.logLines.slice(from);
         checks.that(!lines.some((line) => /"status":5\d\d|internal error/.test(line)), `log after a hang-up: ${lines.join(' ')}`);
       },

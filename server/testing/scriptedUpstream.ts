@@ -19,7 +19,44 @@ export type UpstreamReply =
   /** Sends the given pieces, then keeps the response open without a word more. */
   | { kind: 'stall'; pieces: string[] }
   /** Accepts the request and never answers. */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** Streams what the test feeds it, when it feeds it. */
+  | { kind: 'live'; feed: LiveFeed };
+
+/** Pieces a test sends through a `live` reply one at a time, then ends or cuts. */
+export interface LiveFeed {
+  piece(content: string): void;
+  /** Ends the stream with [DONE]. */
+  done(): void;
+  /** Cuts the connection mid-stream. */
+  cut(): void;
+  /** Resolves once the upstream response is open. */
+  readonly opened: Promise<void>;
+}
+
+type FeedStep = { piece: string } | { end: 'done' | 'cut' };
+
+export function liveFeed(): LiveFeed & { next(): Promise<FeedStep>; open(): void } {
+  const steps: FeedStep[] = [];
+  let wake: (() => void) | undefined;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const push = (step: FeedStep) => {
+    steps.push(step);
+    wake?.();
+  };
+  return {
+    opened,
+    open,
+    piece: (content) => push({ piece: content }),
+    done: () => push({ end: 'done' }),
+    cut: () => push({ end: 'cut' }),
+    next: async () => {
+      while (steps.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      return steps.shift()!;
+    },
+  };
+}
 
 export interface UpstreamRequest {
   method: string;
@@ -65,6 +102,19 @@ async function answer(reply: UpstreamReply, res: ServerResponse): Promise<void> 
     case 'json':
       res.writeHead(200, { 'content-type': 'application/json' }).end(completion(reply.content));
       return;
+    case 'live': {
+      const feed = reply.feed as ReturnType<typeof liveFeed>;
+      res.writeHead(200, eventStream);
+      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`);
+      feed.open();
+      for (;;) {
+        const step = await feed.next();
+        if (res.destroyed) return;
+        if ('piece' in step) res.write(chunk(step.piece));
+        else if (step.end === 'done') return void res.end('data: [DONE]\n\n');
+        else return void res.destroy();
+      }
+    }
     case 'stall':
       res.writeHead(200, eventStream);
       for (const piece of reply.pieces) res.write(chunk(piece));

@@ -23,7 +23,7 @@ export interface TestProxy extends RunningProxy {
  */
 export async function startTestProxy(
   env: Record<string, string | undefined> = {},
-  options: { offlinePieceDelayMs?: number; refusalWarningMs?: number } = {},
+  options: { offlinePieceDelayMs?: number; refusalWarningMs?: number; streamPingMs?: number } = {},
 ): Promise<TestProxy> {
   const staticDir = mkdtempSync(join(tmpdir(), 'quorvel-static-'));
   const config = loadConfig({
@@ -60,6 +60,7 @@ export async function startTestProxy(
     }),
     offlinePieceDelayMs: options.offlinePieceDelayMs ?? 0,
     refusalWarningMs: options.refusalWarningMs,
+    streamPingMs: options.streamPingMs,
   });
   return {
     ...proxy,
