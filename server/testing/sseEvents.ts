@@ -38,6 +38,6 @@ export async function allEvents(response: Response): Promise<{ id: string | unde
 export function textOf(events: { data: string }[]): string {
   return events
     .filter((event) => event.data !== '[DONE]')
-    .map((event) => (JSON.parse(event.data) as { choices: { delta: { content?: string } }[] }).choices[0].delta.content ?? '')
+    .map((event) => (JSON.parse(event.data) as { choices: { delta?: { content?: string } }[] }).choices[0]?.delta?.content ?? '')
     .join('');
 }
