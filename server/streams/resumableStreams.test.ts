@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveFeed, startScriptedUpstream, type ScriptedUpstream } from '../testing/scriptedUpstream.ts';
-import { allEvents, sseItems, textOf } from '../testing/sseEvents.ts';
+import { allEvents, nextEvent, sseItems, textOf } from '../testing/sseEvents.ts';
 import { appChatBody, retiredSecret, startTestProxy, testSecret, type TestProxy } from '../testing/startTestProxy.ts';
 
 const otherSecret = 'second-current-secret-88d1';
@@ -114,7 +114,7 @@ describe('a streamed answer', () => {
     const reader = await resume(id);
     expect(reader.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const items = sseItems(reader);
-    expect((await items.next()).value).toEqual({ id: `${id}:1`, data: expect.stringContaining('First. ') });
+    expect(await nextEvent(items)).toEqual({ id: `${id}:1`, data: expect.stringContaining('First. ') });
     // Nothing comes from the model for a while: the reader hears pings meanwhile.
     expect((await items.next()).value).toEqual({ comment: 'ping' });
     feed.piece('Second.');
@@ -134,9 +134,9 @@ describe('a streamed answer', () => {
     const { feed, response, id } = await liveChat();
     feed.piece('Half');
     const items = sseItems(response);
-    expect((await items.next()).value).toMatchObject({ id: `${id}:1` });
+    expect(await nextEvent(items)).toMatchObject({ id: `${id}:1` });
     feed.cut();
-    await expect(items.next()).rejects.toThrow();
+    await expect(nextEvent(items)).rejects.toThrow();
     const again = await rawGet(`${proxy.url}/api/chat/streams/${id}`, { 'x-app-secret': testSecret });
     expect(again).toMatchObject({ status: 200, cut: true });
     expect(again.body).toContain(`id: ${id}:1\ndata: {"choices":[{"delta":{"content":"Half"}}]}\n\n`);
@@ -158,7 +158,7 @@ describe('stopping', () => {
     const { feed, response, id, index } = await liveChat();
     feed.piece('Partial ');
     const items = sseItems(response);
-    await items.next();
+    await nextEvent(items);
     expect((await stop(id)).status).toBe(204);
     await upstream.clientClosed(index);
     const rest: string[] = [];
@@ -267,7 +267,7 @@ describe('a store with no room', () => {
       expect(first.headers.get('quorvel-stream-id')).not.toBeNull();
       feed.piece('x'.repeat(400));
       const firstEvents = sseItems(first);
-      expect((await firstEvents.next()).value).toMatchObject({ id: expect.any(String) });
+      expect(await nextEvent(firstEvents)).toMatchObject({ id: expect.any(String) });
       for (let i = 0; i < 2; i++) {
         upstream.chatQueue.push({ kind: 'stream', pieces: ['not kept'] });
         const next = await post('/api/chat', undefined, small);

@@ -41,3 +41,12 @@ export function textOf(events: { data: string }[]): string {
     .map((event) => (JSON.parse(event.data) as { choices: { delta?: { content?: string } }[] }).choices[0]?.delta?.content ?? '')
     .join('');
 }
+
+/** The next event of `items`, past any comments (pings). */
+export async function nextEvent(items: AsyncGenerator<SseItem>): Promise<{ id: string | undefined; data: string }> {
+  for (;;) {
+    const { value, done } = await items.next();
+    if (done) throw new Error('the stream ended before another event');
+    if (!('comment' in value)) return value;
+  }
+}
