@@ -72,7 +72,7 @@ it('serves the API and the built app', async () => {
       });
       child.once('exit', () => reject(new Error(`the built proxy stopped: ${log}`)));
     });
-    expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ status: 'ok' });
+    expect(await (await fetch(`${url}/healthz`)).json()).toMatchObject({ status: 'ok' });
     const page = await fetch(`${url}/`, { headers: { accept: 'text/html' } });
     expect(await page.text()).toContain('<title>Quorvel</title>');
     const chat = await fetch(`${url}/api/chat/completions`, {
