@@ -2,13 +2,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { loadConfig } from '../../server/config';
 import { jsonLinesLog } from '../../server/ProxyLog';
 import { startProxyServer, type RunningProxy } from '../../server/startProxyServer';
 import { startScriptedUpstream, type ScriptedUpstream } from '../../server/testing/scriptedUpstream';
 import { LOCAL_PROBE } from '../fixtures/hostileAnswers';
 import { phoneContext } from './browser';
+import { appDist } from './scriptedProxy';
 
 /**
  * The built app behind the real proxy, with a scripted model that sends hostile answers,
@@ -19,7 +20,6 @@ import { phoneContext } from './browser';
  */
 
 const secret = 'hostile-suite-secret';
-const appDist = resolve(process.env.QUORVEL_DIST ?? join(import.meta.dirname, '../../dist'));
 
 export interface HostileFindings {
   trapped: string[];

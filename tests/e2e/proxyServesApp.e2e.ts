@@ -2,14 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { loadConfig } from '../../server/config';
 import { jsonLinesLog } from '../../server/ProxyLog';
 import { startProxyServer, type RunningProxy } from '../../server/startProxyServer';
 import { startScriptedUpstream, type ScriptedUpstream } from '../../server/testing/scriptedUpstream';
 import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
 import { launchBrowser, phoneContext } from './browser';
-import { harnessDist } from './scriptedProxy';
+import { appDist, harnessDist } from './scriptedProxy';
 
 /**
  * The real proxy serving the built app (and the harness pages) to Chromium: the pages,
@@ -19,7 +19,6 @@ import { harnessDist } from './scriptedProxy';
  */
 
 const secret = 'e2e-proxy-secret';
-const appDist = resolve(process.env.QUORVEL_DIST ?? join(import.meta.dirname, '../../dist'));
 
 let browser: Browser;
 let upstream: ScriptedUpstream;

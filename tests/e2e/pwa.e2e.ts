@@ -3,16 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { appDist } from './scriptedProxy';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
 /**
  * The installable, offline app: the built app and its service worker served by the
- * scripted proxy from a copy of dist/ of its own, so that a test can put a new build in
+ * scripted proxy from a copy of the built app of its own, so that a test can put a new build in
  * its place without touching the files other tests are served.
  */
 
 const dist = await mkdtemp(join(tmpdir(), 'quorvel-pwa-dist-'));
-beforeAll(() => cp(join(import.meta.dirname, '../../dist'), dist, { recursive: true }));
+beforeAll(() => cp(appDist, dist, { recursive: true }));
 afterAll(() => rm(dist, { recursive: true, force: true }));
 
 const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: dist });

@@ -77,11 +77,14 @@ async function readBody(req: IncomingMessage): Promise<string> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Serves `distDir`, QUORVEL_DIST, or dist/; the harness pages are in `harnessDist`. */
+/** The built app under test: the end-to-end run's own build (QUORVEL_DIST), or else dist/. */
+export const appDist = resolve(process.env.QUORVEL_DIST ?? join(import.meta.dirname, '../../dist'));
+
+/** Serves `distDir` or `appDist`; the harness pages are in `harnessDist`. */
 export const harnessDist = process.env.QUORVEL_HARNESS_DIST ?? join(import.meta.dirname, '../../.tmp/harness-dist');
 
 export async function startScriptedProxy(options: { distDir?: string } = {}): Promise<ScriptedProxy> {
-  const dist = resolve(options.distDir ?? process.env.QUORVEL_DIST ?? join(import.meta.dirname, '../../dist'));
+  const dist = resolve(options.distDir ?? appDist);
   const hanging = new Set<ServerResponse>();
   let repliesOver = 0;
   const overWaiters: { count: number; resolve: () => void }[] = [];
