@@ -28,17 +28,24 @@ const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /**
  * A word view of the buffer last checked: a box's frames are checked one after another
- * in one buffer, and a view per frame would cost more than the words save. Held weakly,
- * so that it never keeps a file's bytes in memory once the opening is done with them.
+ * in one buffer, and a view per frame would cost more than the words save. Dropped once
+ * the running task is done, so that it never keeps a file's bytes in memory after the
+ * opening that checked them. Not a WeakRef: a WeakRef holds its target until the event
+ * loop's job ends, and a run that never waits for I/O (an opening of files already in
+ * memory, one after another) is one job, which then keeps every buffer it checked.
  */
-let lastWords: WeakRef<Int32Array> | undefined;
+let lastWords: Int32Array | undefined;
+const dropWords = () => {
+  lastWords = undefined;
+};
 
 function wordsOf(buffer: ArrayBufferLike, endByte: number): Int32Array {
-  const kept = lastWords?.deref();
+  const kept = lastWords;
   // A buffer that has grown or shrunk since (a resizable one) needs a view that fits it.
   if (kept !== undefined && kept.buffer === buffer && kept.length << 2 >= endByte) return kept;
+  if (kept === undefined) queueMicrotask(dropWords);
   const words = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
-  lastWords = new WeakRef(words);
+  lastWords = words;
   return words;
 }
 

@@ -1,18 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { newSeed } from './testing/boxWorkload';
-import { openFuzzed, runFuzz, seedBoxes } from '../testing/boxFuzz';
+import { disagreement, openFuzzed, runFuzz, seedBoxes } from '../testing/boxFuzz';
 
 describe('damaged box files', () => {
   it('the unmutated seed boxes open whole', async () => {
-    const outcomes = await Promise.all((await seedBoxes()).map(openFuzzed));
-    expect(outcomes).toEqual([
-      { kind: 'opened', keys: 5 },
-      { kind: 'opened', keys: 3 },
-      { kind: 'opened', keys: 15 },
-    ]);
+    const seeds = await seedBoxes();
+    const outcomes = await Promise.all(seeds.map(openFuzzed));
+    expect(outcomes.map((outcome) => outcome.kind === 'opened' && outcome.keys)).toEqual([5, 3, 15]);
+    expect(outcomes.map((outcome, i) => disagreement(seeds[i], outcome))).toEqual([undefined, undefined, undefined]);
   });
 
-  it("open to what was readable or fail with the store's own error, never another exception", async () => {
+  it("open to exactly the entries a separate reader finds before the damage, or fail with the store's own error where it does", async () => {
     const seed = newSeed();
     const result = await runFuzz(seed, 10_000);
     expect(result.failures, `seed ${seed}`).toEqual([]);

@@ -1,8 +1,10 @@
 /**
  * Damaged box files through open: valid boxes of the app's records and of every value kind,
  * mutated (bit flips, cut tails, inserted bytes, lying lengths, deep nesting, checksums
- * fixed up so the damage reaches the decoder). Each must open (recovered) or fail with one
- * of the store's own errors; any other exception is a failure.
+ * fixed up so the damage reaches the decoder). Each must do what a separate reference
+ * reader says of the same bytes: open with exactly the entries of the file's whole frames
+ * up to the first damaged one, and the file cut there; or fail with one of the store's own
+ * errors where a frame with a correct checksum cannot be read. Anything else is a failure.
  */
 import { setLogSink } from '../../platform/debugLog';
 import { BoxFormatError } from '../box/BoxFormatError';
@@ -16,6 +18,7 @@ import { TypedList } from '../box/TypedList';
 import { ChatMessage, chatMessageCodec } from '../ChatMessage';
 import { Conversation, conversationCodec } from '../Conversation';
 import { RecordFormatError } from '../RecordFields';
+import { canonicalEntries, referenceDecode } from './referenceDecoder';
 
 const HOME = '/documents';
 const BOX = 'fuzzed';
@@ -231,22 +234,46 @@ export function mutate(random: () => number, base: Uint8Array): Uint8Array {
   return bytes;
 }
 
-/** What open made of one file: it opened (with so many keys), failed with the store's error, or broke. */
+/** What open made of one file: it opened (with its entries, and the file as opening left it), failed with the store's error, or broke. */
 export type FuzzOutcome =
-  { kind: 'opened'; keys: number } | { kind: 'refused'; error: string } | { kind: 'broke'; error: unknown };
+  | { kind: 'opened'; keys: number; entries: Map<string, string>; file: Uint8Array }
+  | { kind: 'refused'; error: string }
+  | { kind: 'broke'; error: unknown };
 
 export async function openFuzzed(bytes: Uint8Array): Promise<FuzzOutcome> {
-  const store = storeOn(PowerLossDirectory.holding({ [FILE]: bytes }));
+  const directory = PowerLossDirectory.holding({ [FILE]: bytes });
+  const store = storeOn(directory);
   try {
     const box = await store.openBox<unknown>(BOX);
     // Every value is in memory and can be listed.
-    const keys = box.toMap().size;
+    const entries = box.toMap();
     await store.close();
-    return { kind: 'opened', keys };
+    return { kind: 'opened', keys: entries.size, entries: canonicalEntries(entries), file: directory.bytesOf(FILE)! };
   } catch (error) {
     if (error instanceof BoxFormatError || error instanceof RecordFormatError) return { kind: 'refused', error: error.message };
     return { kind: 'broke', error };
   }
+}
+
+/** How the store's outcome differs from what the reference reader says the file holds; undefined when they agree. */
+export function disagreement(bytes: Uint8Array, outcome: FuzzOutcome): string | undefined {
+  if (outcome.kind === 'broke') {
+    const error = outcome.error as Error;
+    return `${error?.name}: ${error?.message}`;
+  }
+  const expected = referenceDecode(bytes);
+  if (expected.kind === 'refused') {
+    return outcome.kind === 'refused' ? undefined : `opened, but must be refused (${expected.reason})`;
+  }
+  if (outcome.kind === 'refused') return `refused (${outcome.error}), but must open with ${expected.entries.size} keys`;
+  if (outcome.file.length !== expected.end) return `the file was cut to ${outcome.file.length} bytes, not ${expected.end}`;
+  const keys = new Set([...outcome.entries.keys(), ...expected.entries.keys()]);
+  for (const key of keys) {
+    const found = outcome.entries.get(key);
+    const wanted = expected.entries.get(key);
+    if (found !== wanted) return `key ${key} holds ${found ?? 'nothing'}, but the file holds ${wanted ?? 'nothing'} there`;
+  }
+  return undefined;
 }
 
 export interface FuzzResult {
@@ -282,11 +309,9 @@ export async function runFuzz(seed: number, cases: number, onCase: (ms: number) 
       onCase(ms);
       if (outcome.kind === 'opened') opened++;
       else if (outcome.kind === 'refused') refused++;
-      else {
-        const error = outcome.error as Error;
-        failures.push(
-          `seed ${seed}, case ${i}: ${error?.name}: ${error?.message} — file ${bytes.length > 2000 ? `${bytes.length} bytes` : hex(bytes)}`,
-        );
+      const wrong = disagreement(bytes, outcome);
+      if (wrong !== undefined) {
+        failures.push(`seed ${seed}, case ${i}: ${wrong} — file ${bytes.length > 2000 ? `${bytes.length} bytes` : hex(bytes)}`);
       }
     }
     return { cases, opened, refused, failures, slowest };
