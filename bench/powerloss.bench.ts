@@ -1,9 +1,21 @@
 /**
  * Power loss at random moments of long runs of box writes (appends, compactions, openings):
- * every synced write must survive. Prints the cases run, where they fell, and the failures (goal 0).
+ * every synced write must survive. Two parts: the store on a simulated disk, cut at random
+ * steps; and the Node adapter on real files, its file-system calls recorded and the disks a
+ * cut after any of them could leave opened again. Prints the cases run, where they fell, and
+ * the failures (goal 0).
  */
+import { runRecordedPowerLoss } from '../src/platform/node/testing/nodePowerLossSuite';
 import { newSeed } from '../src/storage/box/testing/boxWorkload';
 import { runPowerLoss } from '../src/storage/box/testing/powerLossSuite';
+
+const tally = (into: Record<string, number>, from: Record<string, number>) => {
+  for (const [key, count] of Object.entries(from)) into[key] = (into[key] ?? 0) + count;
+};
+const listed = (counts: Record<string, number>) =>
+  Object.entries(counts)
+    .map(([key, count]) => `${key} ${count}`)
+    .join(', ');
 
 export async function run(): Promise<void> {
   const seed = newSeed();
@@ -15,14 +27,27 @@ export async function run(): Promise<void> {
     const result = await runPowerLoss(seed + i, 1500, 0.03);
     cases += result.cases;
     failures.push(...result.failures);
-    for (const [moment, count] of Object.entries(result.moments)) moments[moment] = (moments[moment] ?? 0) + count;
+    tally(moments, result.moments);
   }
   console.log(`power loss (seeds ${seed}..${seed + runs - 1}): ${cases} cases, failures ${failures.length} (goal 0)`);
+  console.log(`  cuts by moment: ${listed(moments)}`);
+
+  const recordedRuns = 10;
+  let recordedCases = 0;
+  const recordedFailures: string[] = [];
+  const calls: Record<string, number> = {};
+  for (let i = 0; i < recordedRuns; i++) {
+    const result = await runRecordedPowerLoss(seed + i, 600, 0.2);
+    recordedCases += result.cases;
+    recordedFailures.push(...result.failures);
+    tally(calls, result.calls);
+  }
   console.log(
-    `  cuts by moment: ${Object.entries(moments)
-      .map(([m, n]) => `${m} ${n}`)
-      .join(', ')}`,
+    `power loss on the Node adapter's recorded calls (seeds ${seed}..${seed + recordedRuns - 1}): ` +
+      `${recordedCases} disks opened, failures ${recordedFailures.length} (goal 0)`,
   );
+  console.log(`  calls recorded: ${listed(calls)}`);
+  failures.push(...recordedFailures);
   for (const failure of failures.slice(0, 20)) console.log(`  FAILED ${failure}`);
   if (failures.length > 0) process.exitCode = 1;
 }

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, mkdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import * as nodeFs from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { BoxLockedError } from '../../storage/box/BoxLockedError';
 import type { BoxDirectory, BoxFile, BoxLock } from '../ports';
@@ -11,15 +11,37 @@ import type { BoxDirectory, BoxFile, BoxLock } from '../ports';
  */
 const heldLocks = new Set<string>();
 
+/** The calls of Node's file system the directory makes on an open file or folder. */
+export interface NodeFileHandle {
+  stat(): Promise<{ readonly size: number }>;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  truncate(size: number): Promise<void>;
+  datasync(): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The calls of Node's file system the directory makes: `node:fs/promises`, or a layer over it that records them. */
+export interface NodeFileSystem {
+  open(path: string, flags: number | string): Promise<NodeFileHandle>;
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options?: { force?: boolean }): Promise<void>;
+  stat(path: string): Promise<unknown>;
+}
+
 /** The box store's files on the local file system (tests and tools). Writes are durable once flushed. */
 export class NodeBoxDirectory implements BoxDirectory {
+  constructor(private readonly fs: NodeFileSystem = nodeFs) {}
+
   async createDirectory(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    await this.fs.mkdir(path, { recursive: true });
   }
 
   async exists(path: string): Promise<boolean> {
     try {
-      await stat(path);
+      await this.fs.stat(path);
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
@@ -31,13 +53,13 @@ export class NodeBoxDirectory implements BoxDirectory {
     // Not 'a+': in append mode every write goes to the end, whatever position it names.
     const flags = constants.O_RDWR | (options.truncate ? constants.O_TRUNC : 0);
     try {
-      return new NodeBoxFile(await open(path, flags));
+      return new NodeBoxFile(await this.fs.open(path, flags));
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
-    const handle = await open(path, flags | constants.O_CREAT);
+    const handle = await this.fs.open(path, flags | constants.O_CREAT);
     // A new file's name is on disk only once its directory is; flushed writes to it would be lost without it.
-    await syncDirectory(dirname(path)).catch(async (error: unknown) => {
+    await this.#syncDirectory(dirname(path)).catch(async (error: unknown) => {
       await handle.close();
       throw error;
     });
@@ -45,13 +67,25 @@ export class NodeBoxDirectory implements BoxDirectory {
   }
 
   async delete(path: string): Promise<void> {
-    await rm(path);
-    await syncDirectory(dirname(path));
+    await this.fs.rm(path);
+    await this.#syncDirectory(dirname(path));
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await rename(from, to);
-    await syncDirectory(dirname(to));
+    await this.fs.rename(from, to);
+    await this.#syncDirectory(dirname(to));
+  }
+
+  /** A rename or delete is on disk only once the directory holding it is. */
+  async #syncDirectory(path: string): Promise<void> {
+    // Windows cannot open a directory as a file; its renames are durable without this.
+    if (process.platform === 'win32') return;
+    const handle = await this.fs.open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   }
 
   async lock(path: string): Promise<BoxLock> {
@@ -62,7 +96,7 @@ export class NodeBoxDirectory implements BoxDirectory {
     heldLocks.add(key);
     try {
       // Created or truncated, as every opening leaves it; the lock itself is held in memory.
-      await (await open(path, 'w')).close();
+      await (await this.fs.open(path, 'w')).close();
     } catch (error) {
       heldLocks.delete(key);
       throw error;
@@ -73,7 +107,7 @@ export class NodeBoxDirectory implements BoxDirectory {
         if (released) return;
         released = true;
         try {
-          await rm(path, { force: true });
+          await this.fs.rm(path, { force: true });
         } finally {
           heldLocks.delete(key);
         }
@@ -83,7 +117,7 @@ export class NodeBoxDirectory implements BoxDirectory {
 }
 
 class NodeBoxFile implements BoxFile {
-  constructor(private readonly handle: FileHandle) {}
+  constructor(private readonly handle: NodeFileHandle) {}
 
   async size(): Promise<number> {
     return (await this.handle.stat()).size;
@@ -120,18 +154,6 @@ class NodeBoxFile implements BoxFile {
 
   async close(): Promise<void> {
     await this.handle.close();
-  }
-}
-
-/** A rename or delete is on disk only once the directory holding it is. */
-async function syncDirectory(path: string): Promise<void> {
-  // Windows cannot open a directory as a file; its renames are durable without this.
-  if (process.platform === 'win32') return;
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

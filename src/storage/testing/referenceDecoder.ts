@@ -23,6 +23,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 class Refused extends Error {}
 
 const numberText = (n: number) => (Object.is(n, -0) ? '-0' : String(n));
+/** An integer has no sign of zero: -0 reads as the integer 0 (and a map keeps it as 0). */
+const integerText = (n: number) => String(n);
 const keyText = (key: number | string) => (typeof key === 'number' ? `#${key}` : JSON.stringify(key));
 
 /** What a file must open to. */
@@ -158,7 +160,7 @@ class Cursor {
         return plain('null', null, { kind: 'null' });
       case 1: {
         const n = this.integer();
-        return plain(`int(${numberText(n)})`, n, { kind: 'number', value: n });
+        return plain(`int(${integerText(n)})`, n, { kind: 'number', value: n });
       }
       case 2: {
         const n = this.f64();
@@ -179,7 +181,7 @@ class Cursor {
       case 6:
       case 7: {
         const count = this.count(8);
-        const items = Array.from({ length: count }, () => numberText(type === 6 ? this.integer() : this.f64()));
+        const items = Array.from({ length: count }, () => (type === 6 ? integerText(this.integer()) : numberText(this.f64())));
         return own(`${type === 6 ? 'ints' : 'floats'}[${items.join(',')}]`);
       }
       case 8: {
@@ -280,14 +282,14 @@ class Cursor {
     const preview = optional(7, isString);
     const count8 = get(8);
     if (count8?.kind !== 'number') throw new Refused('field 8 must be a number');
-    return `Conversation(${[id, title, createdAt, updatedAt, systemPrompt, metadata, isArchived, preview, `int(${numberText(Math.trunc(count8.value))})`].join(',')})`;
+    return `Conversation(${[id, title, createdAt, updatedAt, systemPrompt, metadata, isArchived, preview, `int(${integerText(Math.trunc(count8.value))})`].join(',')})`;
   }
 }
 
 /** The canonical text of a value the store decoded, to compare with the reference's. */
 export function canonicalText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number') return Number.isInteger(value) ? `int(${numberText(value)})` : `float(${numberText(value)})`;
+  if (typeof value === 'number') return Number.isInteger(value) ? `int(${integerText(value)})` : `float(${numberText(value)})`;
   if (value instanceof BoxFloat) return `float(${numberText(value.value)})`;
   if (typeof value === 'boolean') return `bool(${value})`;
   if (typeof value === 'string') return JSON.stringify(value);
@@ -296,7 +298,7 @@ export function canonicalText(value: unknown): string {
   if (value instanceof Float64Array) return `floats[${[...value].map(numberText).join(',')}]`;
   if (value instanceof TypedList) {
     const items = value.items as readonly unknown[];
-    if (value.kind === 'integer') return `ints[${items.map((n) => numberText(n as number)).join(',')}]`;
+    if (value.kind === 'integer') return `ints[${items.map((n) => integerText(n as number)).join(',')}]`;
     if (value.kind === 'bool') return `bools[${items.join(',')}]`;
     return `texts[${items.map((s) => JSON.stringify(s)).join(',')}]`;
   }
@@ -314,7 +316,7 @@ export function canonicalText(value: unknown): string {
   if (value instanceof Conversation) {
     const c = value;
     const fields = [c.id, c.title, c.createdAt, c.updatedAt, c.systemPrompt, c.metadata, c.isArchived, c.lastMessagePreview];
-    return `Conversation(${[...fields.map(canonicalText), `int(${numberText(c.messageCount)})`].join(',')})`;
+    return `Conversation(${[...fields.map(canonicalText), `int(${integerText(c.messageCount)})`].join(',')})`;
   }
   return `unknown(${Object.prototype.toString.call(value)})`;
 }
