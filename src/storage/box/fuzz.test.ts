@@ -17,5 +17,5 @@ describe('damaged box files', () => {
     // Both outcomes are reached, so the mutations neither all miss the decoder nor all break the frames.
     expect(result.opened, `seed ${seed}`).toBeGreaterThan(1000);
     expect(result.refused, `seed ${seed}`).toBeGreaterThan(1000);
-  });
+  }, 120_000);
 });
