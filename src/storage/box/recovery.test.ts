@@ -153,7 +153,8 @@ describe('any bytes at all', () => {
       ),
       { numRuns: 300 },
     );
-  });
+    // Hundreds of openings on real files: under a full parallel run they outlast the default allowance.
+  }, 120_000);
 });
 
 describe('checksums checked elsewhere while the frames are decoded', () => {
@@ -213,5 +214,5 @@ describe('checksums checked elsewhere while the frames are decoded', () => {
       ),
       { numRuns: 150 },
     );
-  });
+  }, 120_000);
 });
