@@ -45,6 +45,9 @@ export const icons = {
   emptyState: filled('chat_bubble_outline'),
   close: filled('close'),
   templateArrow: filled('arrow_forward_ios', true),
+  regenerate: filled('refresh'),
+  editMessage: filled('edit'),
+  copyCode: filled('content_copy'),
 } as const satisfies Record<string, IconGlyph>;
 
 export type IconName = keyof typeof icons;

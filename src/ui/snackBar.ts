@@ -72,3 +72,8 @@ export async function showSnackBar(text: string, { durationMs, action }: SnackBa
   if (previous) void previous.dismiss();
   await toast.present();
 }
+
+/** Closes the snack bar on screen if it shows `text`: its action no longer applies. */
+export async function dismissSnackBar(text: string): Promise<void> {
+  if (current?.message === text) await current.dismiss();
+}

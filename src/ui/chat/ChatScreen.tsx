@@ -1,17 +1,18 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigation } from '../navigation/NavigationContext';
 import { useThemeMode } from '../theme/ThemeModeContext';
 import { suggestionsForSystemPrompt, type TemplateSuggestion } from '../../engine/templates';
 import { Icon } from '../Icon';
 import { OutdatedAppDialog } from '../OutdatedAppDialog';
-import { registerSnackBarAnchor, showSnackBar } from '../snackBar';
+import { dismissSnackBar, registerSnackBarAnchor, showSnackBar } from '../snackBar';
 import { colorVar } from '../theme/colorRoles';
 import { ThemeToggleButton } from '../ThemeToggleButton';
 import { ChatEmptyState } from './ChatEmptyState';
 import { ConnectionBanner } from './ConnectionBanner';
 import { MessageBubbleServicesContext } from './MessageBubbleServices';
-import { MessageComposer } from './MessageComposer';
+import { MessageActionsContext, type MessageActions } from './MessageActions';
+import { MessageComposer, type MessageComposerHandle } from './MessageComposer';
 import { MessageList } from './MessageList';
 import { NewChatButton } from './NewChatButton';
 import { ChatScrollController } from './scroll/ChatScrollController';
@@ -23,6 +24,9 @@ import { useHolderState } from '../useHolderState';
 import './ChatScreen.css';
 
 const SEND_FAILURE_SNACK_BAR_MS = 2_000;
+const CLEARED_TEXT = 'Conversation cleared';
+/** As long as the other conversation actions' notices: the time there is to undo a clear. */
+const CLEARED_SNACK_BAR_MS = 4_000;
 
 /**
  * The screen of one conversation: its messages (or, while there are none, the
@@ -81,16 +85,49 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
     });
   });
 
+  const composer = useRef<MessageComposerHandle>(null);
+
   const send = useCallback(
-    (text: string) => {
+    (text: string, replacing?: string) => {
       scroll.willSend();
-      return notifier.sendMessage(text);
+      void dismissSnackBar(CLEARED_TEXT);
+      return replacing === undefined ? notifier.sendMessage(text) : notifier.editAndResend(replacing, text);
     },
     [notifier, scroll],
   );
 
+  const messageActions = useMemo<MessageActions>(
+    () => ({
+      regenerate: () => {
+        notifier.regenerate().catch((error: unknown) => {
+          if (scroll.isOpen)
+            void showSnackBar("Couldn't regenerate: " + String(error), { durationMs: SEND_FAILURE_SNACK_BAR_MS });
+        });
+      },
+      edit: (message) => composer.current?.startEdit(message.id, message.content),
+    }),
+    [notifier, scroll],
+  );
+
+  const clear = () => {
+    if (chat.messages.length === 0) return;
+    notifier.clearConversation();
+    void showSnackBar(CLEARED_TEXT, {
+      durationMs: CLEARED_SNACK_BAR_MS,
+      action: {
+        text: 'Undo',
+        onTap: () => {
+          notifier.undoClear().catch((error: unknown) => {
+            if (scroll.isOpen) void showSnackBar("Couldn't undo: " + String(error), { durationMs: SEND_FAILURE_SNACK_BAR_MS });
+          });
+        },
+      },
+    });
+  };
+
   const sendSuggestion = useCallback(
     (suggestion: TemplateSuggestion) => {
+      void dismissSnackBar(CLEARED_TEXT);
       notifier.sendMessage(`${suggestion.label} ${suggestion.detail}`).catch((error: unknown) => {
         if (scroll.isOpen) void showSnackBar('Message not sent: ' + String(error), { durationMs: SEND_FAILURE_SNACK_BAR_MS });
       });
@@ -128,7 +165,7 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
           <IonButtons slot="end">
             <SearchModeToggle forceWebSearch={chat.forceWebSearch} onToggle={() => notifier.toggleForceWebSearch()} />
             <ThemeToggleButton />
-            <NewChatButton onTap={() => notifier.clearConversation()} />
+            <NewChatButton onTap={clear} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -141,11 +178,13 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
                 <ChatEmptyState suggestions={suggestionsForSystemPrompt(chat.systemPrompt)} onSuggestion={sendSuggestion} />
               ) : (
                 <MessageBubbleServicesContext.Provider value={services.bubbles}>
-                  <MessageList messages={chat.messages} attachScroll={scroll.attach} />
+                  <MessageActionsContext.Provider value={messageActions}>
+                    <MessageList messages={chat.messages} isLoading={chat.isLoading} attachScroll={scroll.attach} />
+                  </MessageActionsContext.Provider>
                 </MessageBubbleServicesContext.Provider>
               )}
             </div>
-            <MessageComposer onSend={send} isLoading={chat.isLoading} onFocus={focusComposer} />
+            <MessageComposer ref={composer} onSend={send} isLoading={chat.isLoading} onFocus={focusComposer} />
           </div>
           {scrollFlags.showScrollButton && (
             <ScrollToBottomButton

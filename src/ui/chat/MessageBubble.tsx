@@ -1,6 +1,8 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { DisplayMessage } from '../../storage/DisplayMessage';
+import { Icon } from '../Icon';
 import { showSnackBar } from '../snackBar';
+import { useMessageActions } from './MessageActions';
 import { MarkdownMessageBody } from './markdown/MarkdownMessageBody';
 import { useMessageBubbleServices } from './MessageBubbleServices';
 import { ReadAloudButton } from './ReadAloudButton';
@@ -16,10 +18,44 @@ function idScopeOf(messageId: string): string {
   return `m-${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 }
 
-function UserBubble({ content }: { content: string }) {
+/** The user's own text; the last question shows "Edit" under it once tapped. */
+function UserBubble({ message, editable }: { message: DisplayMessage; editable: boolean }) {
+  const { edit } = useMessageActions();
+  const [actionsShown, setActionsShown] = useState(false);
+  const showActions = editable && actionsShown;
+  const toggle = editable ? () => setActionsShown((shown) => !shown) : undefined;
   return (
     <div className="quorvel-message-row quorvel-message-row-user" data-role="user">
-      <div className="quorvel-user-bubble quorvel-text-message">{content}</div>
+      <div className="quorvel-user-column">
+        <div
+          className={`quorvel-user-bubble quorvel-text-message${editable ? ' quorvel-user-bubble-editable' : ''}`}
+          onClick={toggle}
+          onKeyDown={(event) => {
+            if (toggle && (event.key === 'Enter' || event.key === ' ')) {
+              event.preventDefault();
+              toggle();
+            }
+          }}
+          role={editable ? 'button' : undefined}
+          tabIndex={editable ? 0 : undefined}
+          aria-expanded={editable ? showActions : undefined}
+        >
+          {message.content}
+        </div>
+        {showActions && (
+          <button
+            type="button"
+            className="quorvel-message-action quorvel-text-caption"
+            onClick={() => {
+              setActionsShown(false);
+              edit(message);
+            }}
+          >
+            <Icon icon="editMessage" size={16} />
+            <span>Edit</span>
+          </button>
+        )}
+      </div>
       <div className="quorvel-avatar quorvel-avatar-user" aria-hidden="true">
         You
       </div>
@@ -27,8 +63,9 @@ function UserBubble({ content }: { content: string }) {
   );
 }
 
-function AnswerBody({ message }: { message: DisplayMessage }) {
+function AnswerBody({ message, regenerable }: { message: DisplayMessage; regenerable: boolean }) {
   const { clipboard, clock } = useMessageBubbleServices();
+  const { regenerate } = useMessageActions();
   const { content } = message;
   const copy = useCallback(() => {
     // The confirmation shows whatever the clipboard does; a failed write has nobody to tell.
@@ -36,18 +73,35 @@ function AnswerBody({ message }: { message: DisplayMessage }) {
     void showSnackBar('Text copied to clipboard', { durationMs: 1000 });
   }, [clipboard, content]);
   const longPress = useLongPress(copy, clock);
+  const copyCode = useCallback(
+    (code: string) => {
+      clipboard.writeText(code).catch(() => {});
+      void showSnackBar('Code copied to clipboard', { durationMs: 1000 });
+    },
+    [clipboard],
+  );
   return (
     <div className="quorvel-answer">
       <div className="quorvel-answer-body" {...longPress}>
-        <MarkdownMessageBody content={content} idScope={idScopeOf(message.id)} />
+        <MarkdownMessageBody content={content} idScope={idScopeOf(message.id)} onCopyCode={copyCode} />
       </div>
       {message.sources && <SourcesPanel sources={message.sources} />}
-      {content.trim() !== '' && <ReadAloudButton messageId={message.id} content={content} />}
+      {(content.trim() !== '' || regenerable) && (
+        <div className="quorvel-answer-actions">
+          {content.trim() !== '' && <ReadAloudButton messageId={message.id} content={content} />}
+          {regenerable && (
+            <button type="button" className="quorvel-message-action quorvel-text-caption" onClick={regenerate}>
+              <Icon icon="regenerate" size={16} />
+              <span>Regenerate</span>
+            </button>
+          )}
+        </div>
+      )}
     </div>
   );
 }
 
-function AssistantBubble({ message }: { message: DisplayMessage }) {
+function AssistantBubble({ message, regenerable }: { message: DisplayMessage; regenerable: boolean }) {
   return (
     <div className="quorvel-message-row quorvel-message-row-assistant" data-role={message.role}>
       <div className="quorvel-avatar quorvel-avatar-assistant" aria-hidden="true">
@@ -55,7 +109,9 @@ function AssistantBubble({ message }: { message: DisplayMessage }) {
       </div>
       <div className="quorvel-assistant-bubble">
         <div className="quorvel-assistant-name quorvel-text-assistant-name">Quorvel</div>
-        <div className="quorvel-assistant-card">{message.isLoading ? <TypingIndicator /> : <AnswerBody message={message} />}</div>
+        <div className="quorvel-assistant-card">
+          {message.isLoading ? <TypingIndicator /> : <AnswerBody message={message} regenerable={regenerable} />}
+        </div>
       </div>
     </div>
   );
@@ -65,7 +121,17 @@ function AssistantBubble({ message }: { message: DisplayMessage }) {
  * One row of the chat list. A pending answer is the assistant's whatever its role; the
  * user's own text is shown exactly as typed, never as Markdown.
  */
-export const MessageBubble = memo(function MessageBubble({ message }: { message: DisplayMessage }) {
-  if (!message.isLoading && message.role === 'user') return <UserBubble content={message.content} />;
-  return <AssistantBubble message={message} />;
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  editable = false,
+  regenerable = false,
+}: {
+  message: DisplayMessage;
+  /** The last question: a tap offers "Edit". */
+  editable?: boolean;
+  /** The last answer (or the apology in its place): it offers "Regenerate". */
+  regenerable?: boolean;
+}) {
+  if (!message.isLoading && message.role === 'user') return <UserBubble message={message} editable={editable} />;
+  return <AssistantBubble message={message} regenerable={regenerable} />;
 });

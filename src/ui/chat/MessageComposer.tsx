@@ -1,5 +1,14 @@
 import { IonRippleEffect } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { Icon } from '../Icon';
 import { showSnackBar } from '../snackBar';
 import { MessageComposerModel, type ComposerState } from './composer/MessageComposerModel';
@@ -12,13 +21,23 @@ export const COMPOSER_FIELD_MAX_HEIGHT = 120;
 
 const arrowUrl = `${import.meta.env.BASE_URL}assets/icons/arrow_up.svg`;
 
+/** What the chat screen may ask of its composer. */
+export interface MessageComposerHandle {
+  /** The field takes the text of a sent message and the focus; sending then replaces that message. */
+  startEdit(messageId: string, text: string): void;
+}
+
 export interface MessageComposerProps {
-  /** Receives the normalised text; a rejection (the message was not stored) gives the text back to the field. */
-  onSend(text: string): Promise<void> | void;
+  /**
+   * Receives the normalised text, and the id of the message it replaces when an edit was
+   * sent; a rejection (the message was not stored) gives the text back to the field.
+   */
+  onSend(text: string, replacing?: string): Promise<void> | void;
   /** An answer is being produced: sending waits, everything else stays usable. */
   isLoading: boolean;
   /** The field has gained focus. */
   onFocus(): void;
+  ref?: Ref<MessageComposerHandle>;
 }
 
 function Spinner() {
@@ -96,11 +115,17 @@ function MicrophoneButton({ state, onTap }: { state: ComposerState; onTap(): voi
   );
 }
 
+/** Ctrl+Enter, or ⌘+Enter on a Mac, from a hardware keyboard; not while an input method is composing. */
+function isSendShortcut(event: KeyboardEvent<HTMLTextAreaElement>): boolean {
+  return event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.nativeEvent.isComposing;
+}
+
 /**
  * The input bar of the chat screen: the attach button, a growing multi-line field and the
- * send-or-microphone button. Enter inserts a line break; only the send button sends.
+ * send-or-microphone button. Enter inserts a line break; the send button, or Ctrl+Enter
+ * (⌘+Enter) on a hardware keyboard, sends.
  */
-export function MessageComposer({ onSend, isLoading, onFocus }: MessageComposerProps) {
+export function MessageComposer({ onSend, isLoading, onFocus, ref }: MessageComposerProps) {
   const services = useChatScreenServices();
   const [model] = useState(
     () =>
@@ -120,6 +145,24 @@ export function MessageComposer({ onSend, isLoading, onFocus }: MessageComposerP
   }, [model]);
 
   useLayoutEffect(() => fitFieldHeight(fieldRef.current), [state.text]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      startEdit(messageId, text) {
+        model.startEdit(messageId, text);
+        const field = fieldRef.current;
+        if (field === null) return;
+        field.focus();
+        field.setSelectionRange(text.length, text.length);
+      },
+    }),
+    [model],
+  );
+
+  const send = () => {
+    if (!isLoading) model.send(onSend);
+  };
 
   return (
     <div className="quorvel-composer">
@@ -141,10 +184,19 @@ export function MessageComposer({ onSend, isLoading, onFocus }: MessageComposerP
             fitFieldHeight(fieldRef.current);
             onFocus();
           }}
-          onBlur={() => fitFieldHeight(fieldRef.current)}
+          onBlur={() => {
+            fitFieldHeight(fieldRef.current);
+            // Leaving the field ends an edit; a window that merely lost focus keeps it.
+            if (document.hasFocus()) model.cancelEdit();
+          }}
+          onKeyDown={(event) => {
+            if (!isSendShortcut(event)) return;
+            event.preventDefault();
+            send();
+          }}
         />
         {state.hasText ? (
-          <SendButton isLoading={isLoading} onTap={() => model.send(onSend)} />
+          <SendButton isLoading={isLoading} onTap={send} />
         ) : (
           <MicrophoneButton state={state} onTap={() => void model.tapMicrophone()} />
         )}

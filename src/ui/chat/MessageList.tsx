@@ -15,9 +15,12 @@ const LIST_PADDING = 8;
  */
 export function MessageList({
   messages,
+  isLoading,
   attachScroll,
 }: {
   messages: readonly DisplayMessage[];
+  /** An answer is being produced: the last question and answer offer nothing meanwhile. */
+  isLoading: boolean;
   attachScroll(element: MessageListElement | null): void;
 }) {
   const scrollElement = useRef<HTMLDivElement | null>(null);
@@ -40,6 +43,7 @@ export function MessageList({
   );
 
   const rows = virtualizer.getVirtualItems();
+  const { editable, regenerable } = isLoading ? {} : lastTurn(messages);
   return (
     <div ref={setScrollElement} className="quorvel-message-list" role="log" aria-label="Messages">
       <div className="quorvel-message-list-content" style={{ height: `${virtualizer.getTotalSize()}px` }}>
@@ -54,11 +58,21 @@ export function MessageList({
               className="quorvel-message-list-row"
               style={{ transform: `translateY(${row.start}px)` }}
             >
-              <MessageBubble message={message} />
+              <MessageBubble message={message} editable={message.id === editable} regenerable={message.id === regenerable} />
             </div>
           );
         })}
       </div>
     </div>
   );
+}
+
+/** The ids of the last question (which can be edited) and of the answer after it (which can be asked again). */
+function lastTurn(messages: readonly DisplayMessage[]): { editable?: string; regenerable?: string } {
+  let index = messages.length - 1;
+  while (index >= 0 && messages[index].role !== 'user') index--;
+  if (index < 0) return {};
+  const answer = messages[index + 1];
+  const regenerable = answer !== undefined && index + 2 === messages.length && !answer.isLoading ? answer.id : undefined;
+  return { editable: messages[index].id, regenerable };
 }

@@ -220,6 +220,31 @@ describe('sending', () => {
   });
 });
 
+describe('editing a sent message', () => {
+  it('sends the edited text in place of the message, and gives back the draft when the edit is left', () => {
+    const { model } = setUp();
+    const sent: [string, string | undefined][] = [];
+    const onSend = (text: string, replacing?: string) => void sent.push([text, replacing]);
+
+    model.setText('A draft');
+    model.startEdit('question-1', 'Old question');
+    expect(model.state).toMatchObject({ text: 'Old question', editing: 'question-1' });
+    model.cancelEdit();
+    expect(model.state).toMatchObject({ text: 'A draft', editing: null });
+
+    model.startEdit('question-1', 'Old question');
+    model.setText('New question\n\n\n');
+    model.send(onSend);
+    model.setText('Next');
+    model.send(onSend);
+    expect(sent).toEqual([
+      ['New question', 'question-1'],
+      ['Next', undefined],
+    ]);
+    expect(model.state).toMatchObject({ text: '', editing: null });
+  });
+});
+
 describe('attachments', () => {
   it('runs one attach flow at a time and puts the PDF text into the field', async () => {
     const { picker, model } = setUp();

@@ -36,6 +36,8 @@ export interface ComposerState {
   readonly attachmentBusy: boolean;
   /** The file whose text was last put into the field. */
   readonly attachment: PickedFile | null;
+  /** The id of the sent message the field's text is to replace, while it is being edited. */
+  readonly editing: string | null;
 }
 
 export const initialComposerState: ComposerState = Object.freeze({
@@ -48,6 +50,7 @@ export const initialComposerState: ComposerState = Object.freeze({
   isSending: false,
   attachmentBusy: false,
   attachment: null,
+  editing: null,
 });
 
 /** Dictation results are ignored for this long after a send, so a late one cannot refill the field. */
@@ -75,6 +78,8 @@ export class MessageComposerModel extends ObservableState<ComposerState> {
   #sendingTimer: TimerHandle | undefined;
   #sentAt: number | undefined;
   #closed = false;
+  /** What the field held before an edit took it over, to give back if the edit is left. */
+  #draftBeforeEdit = '';
 
   constructor(deps: MessageComposerModelDeps) {
     super(initialComposerState);
@@ -93,17 +98,34 @@ export class MessageComposerModel extends ObservableState<ComposerState> {
     this.#update({ text, hasText: hasContent(text) });
   }
 
+  /** The field takes a sent message's text, replacing what was typed, to be sent in its place. */
+  startEdit(messageId: string, text: string): void {
+    if (this.state.editing === null) this.#draftBeforeEdit = this.state.text;
+    this.#update({ text, hasText: hasContent(text), editing: messageId, attachment: null });
+  }
+
+  /** The field was left without sending: the edit ends and what was typed before it is back. */
+  cancelEdit(): void {
+    if (this.state.editing === null) return;
+    const draft = this.#draftBeforeEdit;
+    this.#draftBeforeEdit = '';
+    this.#update({ text: draft, hasText: hasContent(draft), editing: null });
+  }
+
   /**
-   * Sends the normalised text, unless it is only white space. The field is cleared
+   * Sends the normalised text, unless it is only white space. While an edit is under way
+   * `onSend` is told the id of the message the text replaces. The field is cleared
    * first; if `onSend` fails (the message could not be stored) the text comes back into
    * an empty field, so nothing typed is lost.
    */
-  send(onSend: (text: string) => Promise<void> | void): void {
+  send(onSend: (text: string, replacing?: string) => Promise<void> | void): void {
     const text = composeMessageText(this.state.text);
     if (!hasContent(text)) return;
+    const replacing = this.state.editing ?? undefined;
     this.#sentAt = this.#clock.now();
     const wasListening = this.state.isListening;
-    this.#update({ isSending: true, text: '', hasText: false, attachment: null, isListening: false });
+    this.#draftBeforeEdit = '';
+    this.#update({ isSending: true, text: '', hasText: false, attachment: null, isListening: false, editing: null });
     if (wasListening) this.#stopListening();
 
     const restore = (error: unknown) => {
@@ -112,7 +134,7 @@ export class MessageComposerModel extends ObservableState<ComposerState> {
       this.#notify('Message not sent: ' + String(error), COMPOSER_SNACK_BAR_MS);
     };
     try {
-      Promise.resolve(onSend(text)).catch(restore);
+      Promise.resolve(replacing === undefined ? onSend(text) : onSend(text, replacing)).catch(restore);
     } catch (error) {
       restore(error);
     }

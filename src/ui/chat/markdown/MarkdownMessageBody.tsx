@@ -1,4 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { icons } from '../../icons';
 import { BlockSegments } from './BlockSegments';
 import { MarkdownRenderer, type MarkdownBlock } from './MarkdownRenderer';
 import { patchHtml } from './patchHtml';
@@ -39,10 +40,39 @@ function advanceForOneFrame(stream: StreamingMarkdown, content: string): Markdow
   return stream.advance(content, (drawn) => drawn > TEXT_PER_FRAME || performance.now() - started > WORK_PER_FRAME_MS);
 }
 
+export const COPY_CODE_LABEL = 'Copy code';
+
+/**
+ * Puts a copy button in the corner of each code block that has none. The buttons are the
+ * page's, not the answer's: a patch of the block drops them as nodes its HTML lacks, and they
+ * are put back right after it.
+ */
+function addCopyButtons(block: HTMLElement): void {
+  for (const frame of block.querySelectorAll<HTMLElement>('.md-code')) {
+    if (frame.lastElementChild?.classList.contains('quorvel-copy-code')) continue;
+    const document = block.ownerDocument;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'quorvel-copy-code';
+    button.title = COPY_CODE_LABEL;
+    button.setAttribute('aria-label', COPY_CODE_LABEL);
+    const icon = document.createElement('span');
+    icon.className = 'material-icons quorvel-icon';
+    icon.translate = false;
+    icon.setAttribute('aria-hidden', 'true');
+    icon.textContent = icons.copyCode.ligature;
+    button.append(icon);
+    frame.append(button);
+  }
+}
+
 /** One block's element; its content is patched in place when the block's HTML changes. */
 const BlockView = memo(function BlockView({ html }: { html: string }) {
   const element = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => patchHtml(element.current!, html), [html]);
+  useLayoutEffect(() => {
+    patchHtml(element.current!, html);
+    addCopyButtons(element.current!);
+  }, [html]);
   return <div ref={element} className="quorvel-markdown-block" />;
 });
 
@@ -57,9 +87,12 @@ const SegmentView = memo(function SegmentView({ blocks }: { blocks: readonly Mar
   );
 });
 
-/** Links are drawn but go nowhere, footnote jumps included. */
-function keepLinksInert(event: MouseEvent) {
-  if ((event.target as Element).closest('a')) event.preventDefault();
+/** Links are drawn but go nowhere, footnote jumps included; a copy button hands on its block's code. */
+function onBodyClick(event: MouseEvent, onCopyCode: ((code: string) => void) | undefined) {
+  const target = event.target as Element;
+  if (target.closest('a')) event.preventDefault();
+  const copy = target.closest('.quorvel-copy-code');
+  if (copy !== null) onCopyCode?.(copy.parentElement?.querySelector('pre > code')?.textContent ?? '');
 }
 
 export interface MarkdownMessageBodyProps {
@@ -67,6 +100,8 @@ export interface MarkdownMessageBodyProps {
   content: string;
   /** Prefix for ids inside the answer (footnotes), unique to the message. */
   idScope: string;
+  /** A code block's copy button was tapped: its code exactly, without the fence or a last line break. */
+  onCopyCode?(code: string): void;
 }
 
 /**
@@ -74,7 +109,7 @@ export interface MarkdownMessageBodyProps {
  * renders only its unsettled tail, and patches the DOM of what changed; settled blocks keep
  * their DOM untouched. A long text is drawn a slice per frame, from the top.
  */
-export function MarkdownMessageBody({ content, idScope }: MarkdownMessageBodyProps) {
+export function MarkdownMessageBody({ content, idScope, onCopyCode }: MarkdownMessageBodyProps) {
   const [stream] = useState(() => new StreamingMarkdown(markdownRenderer(), idScope));
   const [segments] = useState(() => new BlockSegments());
   const [, setSlices] = useState(0);
@@ -84,7 +119,7 @@ export function MarkdownMessageBody({ content, idScope }: MarkdownMessageBodyPro
   return (
     <div
       className={`quorvel-markdown quorvel-text-message${runs.length > LONG_ANSWER_SEGMENTS ? ' quorvel-markdown-long' : ''}`}
-      onClick={keepLinksInert}
+      onClick={(event) => onBodyClick(event, onCopyCode)}
       data-pending={complete ? undefined : ''}
     >
       {runs.map((segment, index) => (

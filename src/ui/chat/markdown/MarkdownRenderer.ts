@@ -30,7 +30,9 @@ function createMarked(withFootnotes: boolean): Marked {
       // One colour whatever the fence names: no language class, so nothing colours it.
       // The lexer already drops the line break before a closing fence unless the last line
       // is blank; then the block's text still ends in one, and it is dropped here.
-      code: ({ text }) => `<pre><code>${escapeHtml(text.endsWith('\n') ? text.slice(0, -1) : text)}</code></pre>\n`,
+      // The frame around the block holds the copy button the page puts in its corner.
+      code: ({ text }) =>
+        `<div class="md-code"><pre><code>${escapeHtml(text.endsWith('\n') ? text.slice(0, -1) : text)}</code></pre></div>\n`,
     },
   });
   if (withFootnotes) marked.use(markedFootnote({ prefixId: 'fn-' }));

@@ -91,7 +91,7 @@ const allowedAttributes = [
 ];
 
 /** Classes the renderer itself writes; any other class could borrow the app's styles. */
-const allowedClasses = new Set(['footnotes', 'sr-only', 'md-image']);
+const allowedClasses = new Set(['footnotes', 'sr-only', 'md-image', 'md-code']);
 
 const config: Config = {
   ALLOWED_TAGS: allowedTags,
