@@ -749,7 +749,7 @@ describe('ChatNotifier: asking again, editing the last question, undoing a clear
     await turnEnded(notifier);
     expect(notifier.state.messages.map((m) => m.content)).toEqual(['Hello', 'Hi.']);
     expect(chatRequests()[2].body.messages).toEqual(chatRequests()[0].body.messages);
-    await until(() => stored(store, conversationId).length === 2, 'the stored answer');
+    await until(() => store.box<Conversation>(CONVERSATIONS_BOX).get(conversationId)?.messageCount === 2, 'the stored answer');
   });
 
   it('does not regenerate while an answer is being produced, nor after a question left without answer', async () => {
@@ -834,5 +834,6 @@ describe('ChatNotifier: asking again, editing the last question, undoing a clear
     await turnEnded(notifier);
     expect(await notifier.undoClear()).toBe(false);
     expect(notifier.state.messages.map((m) => m.content)).toEqual(['Fresh start', 'Fresh.']);
+    await until(() => store.box<Conversation>(CONVERSATIONS_BOX).get(conversationId)?.messageCount === 2, 'the stored answer');
   });
 });

@@ -89,10 +89,11 @@ export class ChatNotifier extends ObservableState<ChatState> {
   #historyLoading: Promise<void> | undefined;
   readonly #stopWatchingForeground: () => void;
   /**
-   * The store of the last streamed answer, which the turn does not wait for. Removals wait
-   * for it: one that ran first would miss the answer, and its count would be overwritten.
+   * Writes nobody waits for: the store of the last streamed answer and the last clear. Later
+   * writes of this chat wait for them: a removal that ran first would miss the answer, and a
+   * clear that ran after the next question was stored would delete it too.
    */
-  #answerStored: Promise<void> = Promise.resolve();
+  #backgroundWrites: Promise<void> = Promise.resolve();
   /** What the last clear removed, while it can still be undone. */
   #lastClear: Promise<ClearedMessages | undefined> | undefined;
   /** Settles when the lookup of the conversation's system prompt has finished. */
@@ -144,6 +145,7 @@ export class ChatNotifier extends ObservableState<ChatState> {
     const userMessage = displayMessage({ id: this.#uuid(), content: text, role: 'user', timestamp: this.#now() });
     const withUser = [...this.state.messages, userMessage];
     try {
+      await this.#backgroundWrites;
       await this.#repository.appendMessage(userMessage, this.#id);
     } catch (error) {
       debugLog('Error saving message: ' + String(error));
@@ -173,7 +175,7 @@ export class ChatNotifier extends ObservableState<ChatState> {
     const placeholder = this.#placeholderAfter(question);
     this.#publish(this.state.copyWith({ messages: [...messages.slice(0, -1), placeholder], isLoading: true }));
     try {
-      await this.#answerStored;
+      await this.#backgroundWrites;
       await this.#repository.removeMessages(this.#id, [answer.id]);
     } catch (error) {
       debugLog('Error removing message: ' + String(error));
@@ -197,7 +199,7 @@ export class ChatNotifier extends ObservableState<ChatState> {
     const replacedPair = messages.slice(index);
     if (replacedPair.slice(1).some((message) => message.role === 'user')) return;
     try {
-      await this.#answerStored;
+      await this.#backgroundWrites;
       await this.#repository.removeMessages(
         this.#id,
         replacedPair.map((message) => message.id),
@@ -243,12 +245,14 @@ export class ChatNotifier extends ObservableState<ChatState> {
    * kept aside, so that `undoClear` can put them back until the next turn starts.
    */
   clearConversation(): void {
-    this.#lastClear = this.#answerStored
+    const cleared = this.#backgroundWrites
       .then(() => this.#repository.clearMessages(this.#id))
       .catch((error: unknown) => {
         debugLog('Error clearing conversation: ' + String(error));
         return undefined;
       });
+    this.#lastClear = cleared;
+    this.#backgroundWrites = cleared.then(() => undefined);
     const ended = this.#abandonKeptAnswer();
     this.#publish(this.state.copyWith({ messages: [], ...(ended ? { isLoading: false } : {}) }));
   }
@@ -457,9 +461,10 @@ export class ChatNotifier extends ObservableState<ChatState> {
 
   /** Stores an answer without waiting; removals wait for it. */
   #store(answer: DisplayMessage): void {
-    this.#answerStored = this.#repository
+    const stored = this.#repository
       .appendMessage(answer, this.#id)
       .catch((error: unknown) => debugLog('Error saving message: ' + String(error)));
+    this.#backgroundWrites = Promise.all([this.#backgroundWrites, stored]).then(() => undefined);
   }
 
   #onPiece(piece: string, placeholder: DisplayMessage): void {
