@@ -111,7 +111,7 @@ export default defineConfig({
     react(),
     pureIonicReactWrappers(),
     lazyIonicOverlays(),
-    firstFramePreloads({ dynamicEntry: '/src/app/startShell.tsx', font: /(^|\/)material-icons-[\w-]{8}\.woff2$/ }),
+    firstFramePreloads({ dynamicEntry: '/src/app/startShell.tsx', font: /(^|\/)material-icons-filled-subset-[\w-]{8}\.woff2$/ }),
     packedAssets(),
     ocrAssets(),
     assetFolderNotFound(),

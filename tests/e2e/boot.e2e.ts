@@ -157,3 +157,26 @@ it.each(['light', 'dark'] as const)(
     expect(background).toBe(`rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`);
   },
 );
+
+/** Each icon on the page, and whether it is drawn as one glyph or as its name spelt out. */
+const iconsAsDrawn = () =>
+  page.evaluate(async () => {
+    await document.fonts.ready;
+    return Array.from(document.querySelectorAll<HTMLElement>('.quorvel-icon')).map((icon) => {
+      const range = document.createRange();
+      range.selectNodeContents(icon);
+      const glyph = Math.round(range.getBoundingClientRect().width) <= parseFloat(icon.style.fontSize);
+      return `${icon.textContent} ${glyph ? 'glyph' : 'text'}`;
+    });
+  });
+
+it('draws every icon of the list and of the chat screen as one glyph of the cut-down icon fonts', async () => {
+  await booted();
+  const list = await iconsAsDrawn();
+  await page.getByRole('button', { name: 'New Conversation' }).click();
+  await page.locator('.quorvel-chat-screen').waitFor();
+  const chat = await iconsAsDrawn();
+  expect(list.length).toBeGreaterThan(1);
+  expect(chat.length).toBeGreaterThan(list.length);
+  expect([...list, ...chat].filter((line) => !line.endsWith(' glyph'))).toEqual([]);
+});
