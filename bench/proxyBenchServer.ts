@@ -1,7 +1,8 @@
 /**
  * A server process for the proxy benchmark, so that each side has its own event loop as
  * in a deployment: `upstream` (a scripted OpenAI-compatible stream whose events carry the
- * moment they were written) or `proxy <upstream url>` (the real proxy in front of it).
+ * moment they were written) or `proxy <upstream url> [max connections]` (the real proxy in
+ * front of it).
  * Reports its address, and its memory on request, over IPC.
  */
 import { createServer } from 'node:http';
@@ -39,11 +40,12 @@ async function startUpstream(): Promise<string> {
     if (holdMs) await sleep(holdMs);
     res.end('data: [DONE]\n\n');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // As deep a queue of connections as the proxy's own, as a production upstream would have.
+  await new Promise<void>((resolve) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, resolve));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-async function startProxy(upstreamUrl: string): Promise<string> {
+async function startProxy(upstreamUrl: string, maxConnections = '4096'): Promise<string> {
   const config = loadConfig({
     PORT: '0',
     APP_SECRETS: benchSecret,
@@ -51,19 +53,21 @@ async function startProxy(upstreamUrl: string): Promise<string> {
     RATE_LIMIT_PER_MINUTE: '1000000',
     RATE_LIMIT_BURST: '1000000',
     // Every benchmark client shares one address and a thousand streams are open at once.
-    MAX_CONNECTIONS: '4096',
+    MAX_CONNECTIONS: maxConnections,
     MAX_CONNECTIONS_PER_ADDRESS: '0',
   });
   return (await startProxyServer(config, { log: jsonLinesLog(() => {}) })).url;
 }
 
 if (process.send && (process.argv[2] === 'upstream' || process.argv[2] === 'proxy')) {
-  const url = process.argv[2] === 'upstream' ? await startUpstream() : await startProxy(process.argv[3]);
+  const url = process.argv[2] === 'upstream' ? await startUpstream() : await startProxy(process.argv[3], process.argv[4]);
   process.on('message', (message) => {
     if (message === 'memory') {
       globalThis.gc?.();
       process.send!({ memory: process.memoryUsage() });
     }
   });
+  // A clean exit, so a profile asked for with --cpu-prof is written.
+  process.on('SIGINT', () => process.exit(0));
   process.send({ url });
 }

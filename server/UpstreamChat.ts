@@ -253,15 +253,17 @@ export class UpstreamChat implements ChatResponder {
       if (!settle('broken')) return;
       warn(`stream relay failed: ${reason}`);
       upstream.destroy();
+      if (!wrote && !out.destroyed) out.flushHeaders();
       // The pieces written so far leave first (Node sends them at the end of this tick),
       // then the connection is cut.
       setImmediate(() => out.destroy());
     };
-    const complete = () => {
+    // The events still to send leave with the end, in one write.
+    const complete = (text = '') => {
       if (!settle('complete')) return;
       const last: string[] = [];
       shape.finish(last);
-      out.end(last.map(sseEvent).join('') + sseDoneEvent);
+      out.end(text + last.map(sseEvent).join('') + sseDoneEvent);
       if (!answer.complete) upstream.destroy();
     };
 
@@ -277,8 +279,10 @@ export class UpstreamChat implements ChatResponder {
     const eventsOf = (found: string[]): string => {
       for (const line of found) {
         if (line.length > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
-        if (events.pendingLength === 0 && shape.quickChunk && line.startsWith('data:')) {
-          const quick = shape.quickChunk(line, line.charCodeAt(5) === 0x20 ? 6 : 5, payloads);
+        // Only a line that opens an object can be read quickly; "[DONE]" would cost a failed parse.
+        const start = line.charCodeAt(5) === 0x20 ? 6 : 5;
+        if (events.pendingLength === 0 && shape.quickChunk && line.charCodeAt(start) === 0x7b && line.startsWith('data:')) {
+          const quick = shape.quickChunk(line, start, payloads);
           if (quick !== undefined) {
             if (quick.failed) throw new UpstreamStreamBroken('upstream reported an error mid-stream');
             if (shape.chars > maxAnswerChars) throw new UpstreamStreamBroken('answer too long');
@@ -310,12 +314,16 @@ export class UpstreamChat implements ChatResponder {
     };
 
     let waiting = false;
+    let wrote = false;
     const relay = (found: string[]) => {
       const text = eventsOf(found);
       if (lines.pendingLength > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
       // One write per read of the upstream, however many events it carried.
-      if (text !== '' && !out.write(text)) waiting = true;
-      if (done || (finished && !shape.readsPastFinish)) complete();
+      if (done || (finished && !shape.readsPastFinish)) complete(text);
+      else if (text !== '') {
+        wrote = true;
+        if (!out.write(text)) waiting = true;
+      }
     };
 
     // Each read takes everything the upstream sent since the last one, so a burst of
@@ -354,7 +362,12 @@ export class UpstreamChat implements ChatResponder {
       if (settle('aborted')) upstream.destroy();
     });
 
+    // The headers go with the first events when the upstream sent some with its own
+    // headers (one write instead of two, which a crowd of streams feels); else on their own
+    // once this turn of the event loop is over, so the client knows the answer has begun.
     out.writeHead(200, { ...sseHeaders, ...target.headers });
-    out.flushHeaders();
+    setImmediate(() => {
+      if (!over && !wrote) out.flushHeaders();
+    });
   }
 }

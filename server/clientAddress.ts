@@ -6,7 +6,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
  * far as the configured number of trusted proxies in front: each appends the address it
  * saw, so the entry that many places from the end is the one no client can forge.
  */
-export function clientAddress(c: Context, trustProxyHops: number): string {
+export function clientAddress(c: Context, trustProxyHops: number, forwardedFor: string | undefined): string {
   let socketAddress = 'unknown';
   try {
     socketAddress = getConnInfo(c).remote.address ?? 'unknown';
@@ -14,7 +14,7 @@ export function clientAddress(c: Context, trustProxyHops: number): string {
     // not served by Node (tests calling app.fetch directly, edge runtimes)
   }
   if (trustProxyHops === 0) return socketAddress;
-  const forwarded = (c.req.header('x-forwarded-for') ?? '')
+  const forwarded = (forwardedFor ?? '')
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');

@@ -53,6 +53,8 @@ export interface ProxyConfig {
   maxConnections: number;
   /** Open connections at once from one socket address; 0 leaves it to `maxConnections`. */
   maxConnectionsPerAddress: number;
+  /** Connections the system may hold for the proxy to accept (capped by the system's own limit). */
+  listenBacklog: number;
   staticDir: string;
   /** How long a finished streamed answer can still be read again, in seconds. */
   streamKeepSeconds: number;
@@ -258,6 +260,7 @@ export function loadConfig(env: Env, options: { packedEnvFile?: string; staticDi
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
     // Behind a balancer every connection comes from the balancer's address: no cap by address.
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxyHops > 0 ? 0 : 64, 0, 1_000_000),
+    listenBacklog: integer(env, 'LISTEN_BACKLOG', 4096, 1, 1_000_000),
     staticDir: resolve(value(env, 'STATIC_DIR') ?? options.staticDir ?? resolve(repoRoot, 'dist')),
     streamKeepSeconds: integer(env, 'STREAM_KEEP_SECONDS', 600, 1, 7 * 24 * 3600),
     streamStoreMaxBytes: integer(env, 'STREAM_STORE_MAX_BYTES', 64 * 1024 * 1024, 0, 64 * 1024 * 1024 * 1024),

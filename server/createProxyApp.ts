@@ -1,5 +1,5 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { systemClock } from '../src/platform/clock.ts';
 import type { Clock } from '../src/platform/ports.ts';
 import { ApiFailure } from './ApiFailure.ts';
@@ -73,7 +73,7 @@ const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 type Env = {
   /** Node's own request and response, when served by `@hono/node-server`. */
-  Bindings: { outgoing?: ServerResponse };
+  Bindings: { incoming?: IncomingMessage; outgoing?: ServerResponse };
   Variables: {
     client: string;
     /** Headers every answer to this request carries (CORS), for answers written past Hono. */
@@ -105,6 +105,17 @@ function errorResponse(path: string, failure: ApiFailure): Response {
       ? { error: failure.code }
       : { error: failure.code, message: failure.message };
   return jsonResponse(body, failure.status, failure.headers);
+}
+
+/**
+ * A request header. Served by Node, it is read from Node's own request: the web request's
+ * `Headers` are built on first use, a cost every request would pay for a few lookups.
+ */
+export function headerOf(c: Context<Env>, name: string): string | undefined {
+  const incoming = c.env?.incoming;
+  if (!incoming) return c.req.header(name);
+  // Every value given, as the web request would join them: Node's `headers` keeps only the first of some.
+  return incoming.headersDistinct[name]?.join(', ');
 }
 
 /** The bearer token of an `Authorization` header, which OpenAI's clients send their key in. */
@@ -162,7 +173,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
 
   app.use(async (c, next) => {
     const started = clock.now();
-    c.set('client', clientAddress(c, config.trustProxyHops));
+    c.set('client', clientAddress(c, config.trustProxyHops, headerOf(c, 'x-forwarded-for')));
     await next();
     const line = (outcome?: StreamOutcome) =>
       log.access({
@@ -182,7 +193,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   // A page on another site that re-points its own name at this loopback address
   // (DNS rebinding) would otherwise count as same-origin; only known host names pass.
   app.use(async (c, next) => {
-    if (allowedHosts && !allowedHosts.has(hostName(c.req.header('host')))) {
+    if (allowedHosts && !allowedHosts.has(hostName(headerOf(c, 'host')))) {
       return jsonResponse({ error: 'HOST_NOT_ALLOWED', message: 'Unknown host name' }, 403);
     }
     await next();
@@ -195,16 +206,16 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     return c.json({ status, ...store }, 200, { 'cache-control': 'no-store' });
   });
 
-  const isAllowedOrigin = (c: Context, origin: string) => {
+  const isAllowedOrigin = (c: Context<Env>, origin: string) => {
     if (allowedOrigins.has(origin)) return true;
     if (!URL.canParse(origin)) return false;
     const url = new URL(origin);
-    if (url.host === c.req.header('host')?.toLowerCase()) return true;
+    if (url.host === headerOf(c, 'host')?.toLowerCase()) return true;
     return config.allowLoopbackOrigins && url.protocol === 'http:' && loopbackNames.has(url.hostname);
   };
 
   const cors: MiddlewareHandler<Env> = async (c, next) => {
-    const origin = c.req.header('origin');
+    const origin = headerOf(c, 'origin');
     if (origin === undefined) {
       if (c.req.method === 'OPTIONS') return c.body(null, 204);
       return next();
@@ -236,9 +247,9 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
    * send a placeholder key beside the right "x-app-secret".
    */
   const secretVerdict = (c: Context<Env>) => {
-    const fromHeader = secrets.check(c.req.header('x-app-secret'));
+    const fromHeader = secrets.check(headerOf(c, 'x-app-secret'));
     if (fromHeader === 'current') return fromHeader;
-    const fromBearer = secrets.check(bearerToken(c.req.header('authorization')));
+    const fromBearer = secrets.check(bearerToken(headerOf(c, 'authorization')));
     if (fromBearer === 'current') return fromBearer;
     return fromHeader === 'retired' || fromBearer === 'retired' ? 'retired' : 'unknown';
   };
@@ -266,7 +277,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
     config.contextBudgets.get(upstreamModelName(config.modelMap, appModel)) ?? config.contextBudgetChars;
 
   const relayChat = (parse: (body: unknown) => ChatRequest) => async (c: Context<Env>) => {
-    const request = parse(await readJsonBody(c.req.raw, config.maxBodyBytes));
+    const request = parse(await readJsonBody(c.req.raw, config.maxBodyBytes, c.env?.incoming));
     const budget = contextBudget(request.model);
     const fitted = fitToContext(request.messages, budget);
     if (fitted.cut) {
@@ -324,7 +335,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   addStreamRoutes(app, streams, secrets, outdated);
 
   app.post('/api/search', async (c) => {
-    const request = parseSearchRequest(await readJsonBody(c.req.raw, config.maxBodyBytes));
+    const request = parseSearchRequest(await readJsonBody(c.req.raw, config.maxBodyBytes, c.env?.incoming));
     if (!search) throw new ApiFailure(503, 'SEARCH_NOT_CONFIGURED', 'No search provider is configured');
     const findings = await search.search(request.query.trim(), request.maxResults, c.req.raw.signal);
     return jsonResponse({

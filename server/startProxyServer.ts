@@ -59,7 +59,9 @@ export async function startProxyServer(config: ProxyConfig, deps: ProxyDependenc
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(config.port, config.host, () => {
+    // A crowd arriving at once waits in this queue; past it, connections are dropped and
+    // their clients try again only a second or more later.
+    server.listen({ port: config.port, host: config.host, backlog: config.listenBacklog }, () => {
       server.off('error', reject);
       resolve();
     });
