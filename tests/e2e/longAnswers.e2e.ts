@@ -35,7 +35,55 @@ describe('a streaming redraw', () => {
 declare global {
   interface Window {
     longTasks: number[];
+    copied?: Promise<number>;
   }
+}
+
+/**
+ * From now on, `window.copied` resolves with the length of the next text the page writes to
+ * the clipboard, once it is written: the event a copy test waits for, instead of reading a
+ * megabyte off the clipboard again and again until it is there.
+ */
+function watchNextCopy(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const clipboard = navigator.clipboard;
+    const write = clipboard.writeText.bind(clipboard);
+    window.copied = new Promise<number>((resolve, reject) => {
+      clipboard.writeText = (text: string) => {
+        clipboard.writeText = write;
+        return write(text).then(() => resolve(text.length), reject);
+      };
+    });
+  });
+}
+
+/** Resolves once the answer's body has landed whole: drawn to its last line, nothing pending. */
+function answerLanded(page: Page, lastLine: string): Promise<void> {
+  return page.evaluate(
+    (line) =>
+      new Promise<void>((resolve) => {
+        const screen = document.querySelector('.quorvel-chat-screen')!;
+        const landed = () => {
+          const body = screen.querySelector('.quorvel-answer-body .quorvel-markdown');
+          return body !== null && !body.hasAttribute('data-pending') && (body.textContent ?? '').includes(line);
+        };
+        if (landed()) return resolve();
+        let looking = false;
+        const observer = new MutationObserver(() => {
+          if (looking) return;
+          looking = true;
+          // Looked at in a task of its own, so that reading a megabyte of text lengthens none of the app's.
+          setTimeout(() => {
+            looking = false;
+            if (!landed()) return;
+            observer.disconnect();
+            resolve();
+          });
+        });
+        observer.observe(screen, { subtree: true, childList: true, characterData: true, attributeFilter: ['data-pending'] });
+      }),
+    lastLine,
+  );
 }
 
 /** Every long task of the page from its start, as the browser reports them. */
@@ -66,22 +114,16 @@ describe('a megabyte answer', () => {
       await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
 
       const body = chatScreen(page).locator('.quorvel-answer-body .quorvel-markdown');
-      const lastLine = answer.trimEnd().split('\n').at(-1)!.trim().slice(-20);
-      await expect
-        .poll(() => body.evaluate((element) => !element.hasAttribute('data-pending') && element.textContent), {
-          timeout: 100_000,
-        })
-        .toContain(lastLine);
+      await answerLanded(page, answer.trimEnd().split('\n').at(-1)!.trim().slice(-20));
       expect(await page.evaluate(() => window.longTasks.filter((ms) => ms > 200))).toEqual([]);
 
       await body.evaluate((element) => element.closest('.quorvel-answer-body')!.scrollIntoView({ block: 'start' }));
       const box = (await body.boundingBox())!;
       await page.mouse.move(box.x + 20, Math.max(box.y, 0) + 20);
-      // The clipboard is the browser's, shared with earlier cases: empty it, so the wait below sees this copy.
-      await page.evaluate(() => navigator.clipboard.writeText(''));
+      await watchNextCopy(page);
       await page.mouse.down();
       // Held until the long press has copied.
-      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toHaveLength(answer.length);
+      expect(await page.evaluate(() => window.copied)).toBe(answer.length);
       await page.mouse.up();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
       await context.close();

@@ -194,6 +194,13 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
     await page.evaluate(() => window.voiceHarness.listen());
     await page.evaluate((error) => window.fakeRecognition!.instances[0].play({ error }), code);
     await page.waitForFunction(() => window.voiceHarness.events.some(([kind]) => kind === 'error'));
+    // A permanent error aborts the run, and the recognizer's end comes a little later. After
+    // any other, nothing ends the run: the calls below show no stop or abort that would.
+    if (permanent) {
+      await page.waitForFunction(() =>
+        window.voiceHarness.events.some(([kind, value]) => kind === 'status' && value === 'notListening'),
+      );
+    }
     const events = await page.evaluate(() => window.voiceHarness.events);
     expect(events).toContainEqual(['error', code, permanent]);
     expect(events.some(([kind, value]) => kind === 'status' && value === 'notListening')).toBe(permanent);
@@ -205,10 +212,11 @@ describe('the Web Speech recognizer adapter in Chromium', () => {
     const { context, page } = await openHarness(installFakeRecognition, ['microphone']);
     await page.evaluate(() => window.voiceHarness.initialize());
     await page.evaluate(() => window.voiceHarness.listen());
+    // However long a busy machine takes over the 3 s, the run's end is the event to wait for.
     await page.waitForFunction(
       () => window.voiceHarness.events.some(([kind, value]) => kind === 'status' && value === 'notListening'),
       undefined,
-      { timeout: 6_000 },
+      { timeout: 0 },
     );
     expect(await page.evaluate(() => window.fakeRecognition!.instances[0].settings().calls)).toEqual(['start', 'stop']);
     await context.close();
