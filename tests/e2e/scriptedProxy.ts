@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { KeptStreams } from '../unit/support/keptStreams';
 
 /**
  * A stand-in for the chat proxy in end-to-end tests: serves the built app from dist/
@@ -20,7 +21,9 @@ export type ChatReply =
   /** Any status with a JSON body. */
   | { kind: 'status'; status: number; body: unknown }
   /** Accepts the request and never answers. */
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** An answer kept as the proxy keeps them (stream id, event ids, resumable); the test writes it through `kept`. */
+  | { kind: 'kept' };
 
 export type SearchReply = { kind: 'results'; body: unknown } | { kind: 'status'; status: number; body: unknown };
 
@@ -37,6 +40,8 @@ export interface ScriptedProxy {
   /** Replies used in order, one per /api/chat request; when empty, `defaultChat` answers. */
   readonly chatQueue: ChatReply[];
   readonly searchQueue: SearchReply[];
+  /** The kept answers, which GET and DELETE /api/chat/streams/<id> reach. */
+  readonly kept: KeptStreams;
   defaultChat: ChatReply;
   defaultSearch: SearchReply;
   /**
@@ -100,6 +105,7 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
     requests: [],
     chatQueue: [],
     searchQueue: [],
+    kept: new KeptStreams(),
     defaultChat: { kind: 'stream', pieces: [{ text: 'Hello from the scripted proxy.' }] },
     defaultSearch: { kind: 'status', status: 503, body: { error: 'No search provider' } },
     env: {},
@@ -112,6 +118,9 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
     switch (reply.kind) {
       case 'hang':
         hanging.add(res);
+        return;
+      case 'kept':
+        proxy.kept.open(res);
         return;
       case 'status':
         res.writeHead(reply.status, { 'content-type': 'application/json' });
@@ -194,6 +203,10 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
           res.end(JSON.stringify(reply.body));
         }
         return;
+      }
+      if (pathname.startsWith('/api/chat/streams/')) {
+        proxy.requests.push({ path: pathname, headers: req.headers, body: req.method });
+        if (proxy.kept.handle(req.method ?? '', pathname, req.headers, res)) return;
       }
       if (req.method === 'GET' || req.method === 'HEAD') return serveStatic(pathname, res);
       res.writeHead(405).end();

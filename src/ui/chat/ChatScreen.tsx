@@ -19,6 +19,7 @@ import { ChatScrollController } from './scroll/ChatScrollController';
 import { browserFrames } from './scroll/FrameScheduler';
 import { ScrollToBottomButton } from './ScrollToBottomButton';
 import { SearchModeToggle } from './SearchModeToggle';
+import { StopGeneratingButton } from './StopGeneratingButton';
 import { useChatScreenServices } from './useChatScreenServices';
 import { useHolderState } from '../useHolderState';
 import './ChatScreen.css';
@@ -50,10 +51,11 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
     () =>
       registerSnackBarAnchor(() => {
         const body = bodyRef.current;
-        // Above the composer, and above the controls that sit just over it: the scroll
-        // button in its lower place, the suggestions of an empty conversation.
+        // Above the composer, and above every control that floats over it: the scroll
+        // button (in either place) and the Stop pill, the suggestions of an empty conversation.
         return (
-          body?.querySelector<HTMLElement>('.quorvel-scroll-to-bottom-bottom') ??
+          body?.querySelector<HTMLElement>('.quorvel-scroll-to-bottom-middle') ??
+          body?.querySelector<HTMLElement>('.quorvel-composer-dock-controls:not(:empty)') ??
           body?.querySelector<HTMLElement>('.quorvel-chat-suggestions') ??
           body?.querySelector<HTMLElement>('.quorvel-composer') ??
           null
@@ -184,13 +186,19 @@ export function ChatScreen({ conversationId }: { conversationId: string }) {
                 </MessageBubbleServicesContext.Provider>
               )}
             </div>
+            {/* The controls just over the composer ride on its top edge, so they rise as it grows. */}
+            <div className="quorvel-composer-dock">
+              <div className="quorvel-composer-dock-controls">
+                {scrollFlags.showScrollButton && !scrollFlags.farFromBottom && (
+                  <ScrollToBottomButton position="bottom" onTap={() => scroll.scrollToBottom()} />
+                )}
+                {chat.isLoading && <StopGeneratingButton onTap={() => notifier.stopGenerating()} />}
+              </div>
+            </div>
             <MessageComposer ref={composer} onSend={send} isLoading={chat.isLoading} onFocus={focusComposer} />
           </div>
-          {scrollFlags.showScrollButton && (
-            <ScrollToBottomButton
-              position={scrollFlags.farFromBottom ? 'middle' : 'bottom'}
-              onTap={() => scroll.scrollToBottom()}
-            />
+          {scrollFlags.showScrollButton && scrollFlags.farFromBottom && (
+            <ScrollToBottomButton position="middle" onTap={() => scroll.scrollToBottom()} />
           )}
         </div>
         <OutdatedAppDialog isOpen={outdatedShown} />
