@@ -1,9 +1,13 @@
+import * as crypto from 'node:crypto';
 import { createHash, timingSafeEqual } from 'node:crypto';
 
 export type SecretVerdict = 'current' | 'retired' | 'unknown';
 
+// The one-shot hash (Node 20.12 on) costs a request a fraction of a hash object's set-up.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'buffer') => Buffer }).hash;
+
 function digest(secret: string): Buffer {
-  return createHash('sha256').update(secret, 'utf8').digest();
+  return oneShot ? oneShot('sha256', secret, 'buffer') : createHash('sha256').update(secret, 'utf8').digest();
 }
 
 /**

@@ -9,9 +9,19 @@ export const streamIdHeader = 'quorvel-stream-id';
 /** A comment line: keeps phones, balancers and the app's own silence limit from taking a quiet stream for a dead one. */
 const ping = ': ping\n\n';
 
+// Random bits drawn a few hundred ids at a time: one draw per stream costs a crowd of them
+// more than the rest of the id's work.
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
 /** A stream id: 128 random bits, URL-safe base64 (22 characters). */
 export function newStreamId(): string {
-  return randomBytes(16).toString('base64url');
+  if (randomAt + 16 > randomPool.length) {
+    randomPool = randomBytes(16 * 256);
+    randomAt = 0;
+  }
+  randomAt += 16;
+  return randomPool.toString('base64url', randomAt - 16, randomAt);
 }
 
 const streamIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
@@ -219,6 +229,8 @@ export class KeptAnswer extends EventEmitter implements EventSink {
 
   end(chunk?: string | Uint8Array): this {
     if (this.#over) return this;
+    // The last events and the end leave in one write (the client's end uncorks it).
+    this.#client?.cork();
     if (chunk !== undefined) this.write(chunk);
     this.#finish('complete');
     return this;
