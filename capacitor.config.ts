@@ -6,6 +6,11 @@ const config: CapacitorConfig = {
   appId: 'app.quorvel.mobile',
   appName: 'Quorvel',
   webDir: 'dist',
+  android: {
+    // Only a development build synced with --dev-proxy calls an http proxy from the https
+    // page; the release build's network rules refuse plain http whatever this says.
+    allowMixedContent: process.env.QUORVEL_CLEARTEXT_PROXY === '1',
+  },
   plugins: {
     SplashScreen: {
       // Start-up hides it once the conversations are open, as the web build does its launch screen.

@@ -1,11 +1,16 @@
 /**
  * `npm run cap:sync`: copies the built web app and the plugins into the iOS and Android
- * projects. The Capacitor CLI needs Node 22; on an older Node it runs under a Node 22
+ * projects, once the packed proxy address is one a phone can use (`--dev-proxy` lets a
+ * development build use one on the developer's network, see nativeProxy.ts). The Capacitor CLI needs Node 22; on an older Node it runs under a Node 22
  * taken from the npm registry where one exists for this machine, else it says why it
  * stopped. Missing platform tools (Xcode, CocoaPods, the Android SDK) are reported by
  * the CLI itself and do not stop the copy.
  */
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseDotenv } from '../src/config/Environment.ts';
+import { devProxySwitch, judgeNativeProxy, writeDebugTransportRules } from './nativeProxy.ts';
 
 const requiredMajor = 22;
 /** Node builds published as npm packages, by platform and processor. */
@@ -15,8 +20,30 @@ const registryNode: Record<string, string> = {
 };
 const registryNodeVersion = '22.24.0';
 
+const root = join(import.meta.dirname, '..');
+const devProxy = process.argv.includes(devProxySwitch);
+let packed = '';
+try {
+  packed = readFileSync(join(root, 'dist/assets/.env'), 'utf8');
+} catch {
+  // judged below as naming no proxy
+}
+// Without a proxy in the packed file the app falls back to the built-in default.
+const proxyUrl = parseDotenv(packed).get('PYTHON_PROXY_URL') || process.env.VITE_DEFAULT_PROXY_BASE_URL || undefined;
+const verdict = judgeNativeProxy(proxyUrl, devProxy);
+if (verdict.refusal) {
+  console.error(verdict.refusal);
+  process.exit(1);
+}
+writeDebugTransportRules(root, verdict.cleartextHost);
+if (verdict.cleartextHost) {
+  console.log(`Development build: the debug shells may reach ${verdict.cleartextHost} over plain http; a release build may not.`);
+}
+// Read by capacitor.config.ts: the Android web view's https page may then call the http proxy.
+const childEnv = { ...process.env, QUORVEL_CLEARTEXT_PROXY: verdict.cleartextHost ? '1' : '' };
+
 function run(command: string, args: string[]): number {
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, args, { stdio: 'inherit', env: childEnv });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
