@@ -7,7 +7,7 @@
  * the CLI itself and do not stop the copy.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseDotenv } from '../src/config/Environment.ts';
 import { devProxySwitch, judgeNativeProxy, writeDebugTransportRules } from './nativeProxy.ts';
@@ -65,5 +65,21 @@ if (major >= requiredMajor) {
     `Node ${process.versions.node} is older than the Capacitor CLI needs: running it under ${nodePackage}@${registryNodeVersion}.`,
   );
   status = run('npx', ['--yes', '--package', `${nodePackage}@${registryNodeVersion}`, '--call', 'cap sync']);
+}
+/**
+ * The shells read their files from the app package, never through the proxy: the
+ * compressed copies the build writes for it would only double the package's text.
+ */
+function dropCompressedCopies(dir: string): void {
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) dropCompressedCopies(path);
+    else if (/\.(br|gz)$/.test(name) && existsSync(path.slice(0, -3))) rmSync(path);
+  }
+}
+if (status === 0) {
+  dropCompressedCopies(join(root, 'android/app/src/main/assets/public'));
+  dropCompressedCopies(join(root, 'ios/App/App/public'));
 }
 process.exit(status);

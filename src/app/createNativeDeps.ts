@@ -72,5 +72,6 @@ export function createNativeDeps(environment: Environment, platform: string): Pl
     firstFrame: new SplashScreenFirstFrame(SplashScreen, new LaunchScreenFirstFrame()),
     systemBack: () => (platform === 'android' ? new NativeBackButton(App) : noSystemBack),
     isNative: true,
+    storePageUrl: buildSettings.storePageUrl(platform),
   };
 }

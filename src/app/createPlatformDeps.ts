@@ -5,6 +5,7 @@ import type { OpfsBoxDirectory } from '../platform/web/OpfsBoxDirectory';
 import type { AppDeps } from './AppDeps';
 import { createNativeDeps } from './createNativeDeps';
 import { createWebDeps } from './createWebDeps';
+import { buildSettings } from './buildSettings';
 import type { Environment } from '../config/Environment';
 import { BrowserBackButton } from './shell/BrowserBackButton';
 import type { SystemBackFactory } from './shell/NavigationHost';
@@ -16,6 +17,8 @@ export interface PlatformDeps {
   systemBack: SystemBackFactory;
   /** In the iOS or Android shell, whose files come with the app: no service worker. */
   isNative: boolean;
+  /** The app's page in this platform's store, opened by "Update Now". */
+  storePageUrl: string;
 }
 
 /** Chooses the adapters once, at start-up: the native shells' in the Capacitor apps, the web's elsewhere. */
@@ -30,5 +33,6 @@ export function createPlatformDeps(
     firstFrame: new LaunchScreenFirstFrame(),
     systemBack: (hasBackTarget) => new BrowserBackButton(window, hasBackTarget),
     isNative: false,
+    storePageUrl: buildSettings.storePageUrl('web'),
   };
 }

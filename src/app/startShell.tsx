@@ -9,7 +9,10 @@ import { themeModeHolder } from '../ui/theme/ThemeModeNotifier';
 import { conversationListHolder } from '../storage/ConversationListNotifier';
 
 /** Starts the root of the user interface in `root`, inside the state container that holds the app's shared state. */
-export function startShell(root: HTMLElement, { deps, systemBack }: { deps: AppDeps; systemBack: SystemBackFactory }): void {
+export function startShell(
+  root: HTMLElement,
+  { deps, systemBack, storePageUrl }: { deps: AppDeps; systemBack: SystemBackFactory; storePageUrl: string },
+): void {
   const container = new AppContainer(deps);
   // The home screen's list starts loading now, so that the screen's first render
   // already has it instead of drawing once empty and once more with the rows.
@@ -18,6 +21,7 @@ export function startShell(root: HTMLElement, { deps, systemBack }: { deps: AppD
   mountShell(root, {
     themeMode: container.get(themeModeHolder),
     linkOpener: deps.linkOpener,
+    storePageUrl,
     systemBack,
     home: HomeScreen,
     wrap: provideAppServices(container, deps),

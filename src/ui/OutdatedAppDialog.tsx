@@ -1,11 +1,12 @@
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { IonAlert } from '@ionic/react';
-import { useOpenExternalLink } from './ExternalLinkContext';
+import { useContext } from 'react';
+import { StorePageContext, useOpenExternalLink } from './ExternalLinkContext';
 import { useRefuseBack } from './navigation/NavigationContext';
 
 defineCustomElement();
 
-/** The app's own page in the app store: a build setting, `VITE_STORE_PAGE_URL`. */
+/** The web app's store page (`VITE_STORE_PAGE_URL`), where the shell names none for its platform. */
 export const storePageUrl: string =
   (import.meta.env.VITE_STORE_PAGE_URL as string | undefined) ||
   'https://play.google.com/store/apps/details?id=app.quorvel.mobile';
@@ -17,6 +18,7 @@ export const storePageUrl: string =
  */
 export function OutdatedAppDialog({ isOpen }: { isOpen: boolean }) {
   const openLink = useOpenExternalLink();
+  const storePage = useContext(StorePageContext) ?? storePageUrl;
   useRefuseBack(isOpen);
   return (
     <IonAlert
@@ -32,7 +34,7 @@ export function OutdatedAppDialog({ isOpen }: { isOpen: boolean }) {
           cssClass: 'quorvel-filled-button',
           handler: () => {
             // A failure to open the store shows nothing; the dialog stays either way.
-            openLink(storePageUrl).catch(() => {});
+            openLink(storePage).catch(() => {});
             return false;
           },
         },

@@ -3,7 +3,7 @@ import { useLayoutEffect, type ReactElement } from 'react';
 import type { LinkOpener } from '../../platform/ports';
 import { selectTheme } from '../../ui/theme/themeStyleSheet';
 import type { ThemeModeNotifier } from '../../ui/theme/ThemeModeNotifier';
-import { LinkOpenerContext } from '../../ui/ExternalLinkContext';
+import { LinkOpenerContext, StorePageContext } from '../../ui/ExternalLinkContext';
 import { NavigationHost, type SystemBackFactory } from './NavigationHost';
 import { ThemeModeContext } from '../../ui/theme/ThemeModeContext';
 import { useHolderState } from '../../ui/useHolderState';
@@ -11,6 +11,8 @@ import { useHolderState } from '../../ui/useHolderState';
 export interface QuorvelAppProps {
   themeMode: ThemeModeNotifier;
   linkOpener: LinkOpener;
+  /** The app's page in this platform's store; the web's when left out. */
+  storePageUrl?: string;
   /** The bottom screen of the stack: the conversation list. Keep it a stable function. */
   home: () => ReactElement;
   /** The platform's back action; the browser's back button when left out. */
@@ -21,7 +23,7 @@ export interface QuorvelAppProps {
  * The root of the user interface: title, locale, the theme of the current mode (a change
  * fades over 200 ms) and the screen stack. Both themes are installed by `mountShell`.
  */
-export function QuorvelApp({ themeMode, linkOpener, home, systemBack }: QuorvelAppProps) {
+export function QuorvelApp({ themeMode, linkOpener, storePageUrl, home, systemBack }: QuorvelAppProps) {
   const { isDark } = useHolderState(themeMode);
 
   useLayoutEffect(() => {
@@ -35,9 +37,11 @@ export function QuorvelApp({ themeMode, linkOpener, home, systemBack }: QuorvelA
   return (
     <ThemeModeContext.Provider value={themeMode}>
       <LinkOpenerContext.Provider value={linkOpener}>
-        <IonApp>
-          <NavigationHost home={home} systemBack={systemBack} />
-        </IonApp>
+        <StorePageContext.Provider value={storePageUrl ?? null}>
+          <IonApp>
+            <NavigationHost home={home} systemBack={systemBack} />
+          </IonApp>
+        </StorePageContext.Provider>
       </LinkOpenerContext.Provider>
     </ThemeModeContext.Provider>
   );
