@@ -1,3 +1,4 @@
+import { debugLog } from '../platform/debugLog';
 import type { Clock, TimerHandle } from '../platform/ports';
 import type { ChatStream, ChatStreamObserver, ChatStreamSubscription } from './ChatStream';
 import { ConnectionException, type ChatProxyError } from './ConnectionException';
@@ -149,6 +150,7 @@ export class ResumableChatStream implements ChatStreamSubscription {
   }
 
   #resume(): void {
+    debugLog('Resuming stream after event ' + (this.#lastEventId ?? 'none'));
     this.#open(this.#client.resumeStream(this.#streamId!, this.#lastEventId));
   }
 
