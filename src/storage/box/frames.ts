@@ -1,11 +1,9 @@
 import type { BoxKey } from './api';
 import type { CodecRegistry } from './CodecRegistry';
-import { MIN_FRAME_LENGTH } from './checkedFramesEnd';
 import { crc32 } from './crc32';
 import { ValueReader, type ValueReaderOptions } from './ValueReader';
 import type { ValueWriter } from './ValueWriter';
-
-export { MIN_FRAME_LENGTH };
+import { walkFrames } from './walkFrames';
 
 /** Stands for the missing value of a delete frame. */
 export const DELETED: unique symbol = Symbol('deleted');
@@ -32,16 +30,8 @@ export function writeFrame(writer: ValueWriter, key: BoxKey, value: unknown): nu
  * box about to load its file sizes its index by. Costs one read per frame, checks nothing.
  */
 export function countFrames(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = bytes.length;
-  let position = 0;
   let count = 0;
-  while (size - position >= 4) {
-    const length = view.getUint32(position, true);
-    if (length < MIN_FRAME_LENGTH || length > size - position) break;
-    position += length;
-    count++;
-  }
+  walkFrames(bytes, false, () => count++);
   return count;
 }
 
@@ -84,27 +74,23 @@ function parse(
   options: ReadOptions,
   checked: boolean,
 ): { end: number; failure?: { error: unknown; at: number } } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new ValueReader(registry, bytes, options);
-  const size = bytes.length;
-  let position = 0;
-  while (size - position >= 4) {
-    const length = view.getUint32(position, true);
-    if (length < MIN_FRAME_LENGTH || length > size - position) break;
-    const checksumAt = position + length - 4;
-    if (checked) {
-      if (view.getUint32(checksumAt, true) !== crc32(bytes, position, checksumAt)) break;
-      readFrame(reader, onFrame, position, length, checksumAt);
-    } else {
-      try {
-        readFrame(reader, onFrame, position, length, checksumAt);
-      } catch (error) {
-        return { end: position, failure: { error, at: position } };
-      }
-    }
-    position += length;
+  if (checked) {
+    return {
+      end: walkFrames(bytes, true, (position, length, checksumAt) => readFrame(reader, onFrame, position, length, checksumAt)),
+    };
   }
-  return { end: position };
+  let at = 0;
+  try {
+    return {
+      end: walkFrames(bytes, false, (position, length, checksumAt) => {
+        at = position;
+        readFrame(reader, onFrame, position, length, checksumAt);
+      }),
+    };
+  } catch (error) {
+    return { end: at, failure: { error, at } };
+  }
 }
 
 function readFrame(reader: ValueReader, onFrame: FrameSink, position: number, length: number, checksumAt: number): void {

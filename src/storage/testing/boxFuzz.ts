@@ -15,6 +15,7 @@ import { DateTime, DateTimeWithoutZone } from '../box/DateTime';
 import { seededRandom } from '../box/testing/boxWorkload';
 import { PowerLossDirectory } from '../box/testing/PowerLossDirectory';
 import { TypedList } from '../box/TypedList';
+import { walkFrames } from '../box/walkFrames';
 import { ChatMessage, chatMessageCodec } from '../ChatMessage';
 import { Conversation, conversationCodec } from '../Conversation';
 import { RecordFormatError } from '../RecordFields';
@@ -112,24 +113,13 @@ export async function seedBoxes(): Promise<Uint8Array[]> {
 /** Sets every frame's checksum to match its bytes, as far as the length fields lead. */
 function fixChecksums(bytes: Uint8Array): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = 0; bytes.length - at >= 8;) {
-    const length = view.getUint32(at, true);
-    if (length < 8 || length > bytes.length - at) return;
-    view.setUint32(at + length - 4, crc32(bytes, at, at + length - 4), true);
-    at += length;
-  }
+  walkFrames(bytes, false, (at, _, checksumAt) => view.setUint32(checksumAt, crc32(bytes, at, checksumAt), true));
 }
 
 /** Where each frame starts, by the length fields. */
 function frameStarts(bytes: Uint8Array): number[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const starts: number[] = [];
-  for (let at = 0; bytes.length - at >= 8;) {
-    const length = view.getUint32(at, true);
-    if (length < 8 || length > bytes.length - at) break;
-    starts.push(at);
-    at += length;
-  }
+  walkFrames(bytes, false, (at) => starts.push(at));
   return starts;
 }
 
