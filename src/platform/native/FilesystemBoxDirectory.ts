@@ -1,5 +1,5 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { BoxLockedError } from '../../storage/box/BoxLockedError';
+import { lockInProcess } from '../lockInProcess';
 import type { BoxDirectory, BoxFile, BoxLock } from '../ports';
 import { base64FromBytes } from './base64';
 
@@ -81,27 +81,15 @@ export class FilesystemBoxDirectory implements BoxDirectory {
     await this.#fs.rename({ from, to, directory: this.#directory, toDirectory: this.#directory });
   }
 
-  async lock(path: string): Promise<BoxLock> {
-    if (heldLocks.has(path)) throw new BoxLockedError(`The box ${path} is already open in this app.`);
-    heldLocks.add(path);
-    try {
-      await this.#fs.writeFile({ path, directory: this.#directory, data: '' });
-    } catch (error) {
-      heldLocks.delete(path);
-      throw error;
-    }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        try {
-          if (await this.exists(path)) await this.delete(path);
-        } finally {
-          heldLocks.delete(path);
-        }
+  lock(path: string): Promise<BoxLock> {
+    return lockInProcess(heldLocks, path, `The box ${path} is already open in this app.`, {
+      create: async () => {
+        await this.#fs.writeFile({ path, directory: this.#directory, data: '' });
       },
-    };
+      remove: async () => {
+        if (await this.exists(path)) await this.delete(path);
+      },
+    });
   }
 
   /** A rewrite cut off by a crash: before its rename the old file still stands, after it none is left. */

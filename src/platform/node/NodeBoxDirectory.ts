@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
-import { BoxLockedError } from '../../storage/box/BoxLockedError';
+import { lockInProcess } from '../lockInProcess';
 import type { BoxDirectory, BoxFile, BoxLock } from '../ports';
 
 /**
@@ -88,31 +88,12 @@ export class NodeBoxDirectory implements BoxDirectory {
     }
   }
 
-  async lock(path: string): Promise<BoxLock> {
-    const key = resolve(path);
-    if (heldLocks.has(key)) {
-      throw new BoxLockedError(`The box ${path} is already open in this process.`);
-    }
-    heldLocks.add(key);
-    try {
+  lock(path: string): Promise<BoxLock> {
+    return lockInProcess(heldLocks, resolve(path), `The box ${path} is already open in this process.`, {
       // Created or truncated, as every opening leaves it; the lock itself is held in memory.
-      await (await this.fs.open(path, 'w')).close();
-    } catch (error) {
-      heldLocks.delete(key);
-      throw error;
-    }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        try {
-          await this.fs.rm(path, { force: true });
-        } finally {
-          heldLocks.delete(key);
-        }
-      },
-    };
+      create: async () => (await this.fs.open(path, 'w')).close(),
+      remove: () => this.fs.rm(path, { force: true }),
+    });
   }
 }
 
