@@ -5,9 +5,10 @@
  * cut after any of them could leave opened again. Prints the cases run, where they fell, and
  * the failures (goal 0).
  */
-import { runRecordedPowerLoss } from '../src/platform/node/testing/nodePowerLossSuite';
+import { nodeRecordedAdapter } from '../src/platform/node/testing/nodeRecordedAdapter';
 import { newSeed } from '../src/storage/box/testing/boxWorkload';
 import { runPowerLoss } from '../src/storage/box/testing/powerLossSuite';
+import { runRecordedPowerLoss } from '../src/storage/box/testing/recordedPowerLossSuite';
 
 const tally = (into: Record<string, number>, from: Record<string, number>) => {
   for (const [key, count] of Object.entries(from)) into[key] = (into[key] ?? 0) + count;
@@ -37,7 +38,7 @@ export async function run(): Promise<void> {
   const recordedFailures: string[] = [];
   const calls: Record<string, number> = {};
   for (let i = 0; i < recordedRuns; i++) {
-    const result = await runRecordedPowerLoss(seed + i, 600, 0.2);
+    const result = await runRecordedPowerLoss(nodeRecordedAdapter, seed + i, 600, 0.2);
     recordedCases += result.cases;
     recordedFailures.push(...result.failures);
     tally(calls, result.calls);

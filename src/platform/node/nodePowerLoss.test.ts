@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { newSeed } from '../../storage/box/testing/boxWorkload';
 import { diskAfterPowerLoss, type RecordedCall } from './testing/RecordingFileSystem';
-import { runRecordedPowerLoss } from './testing/nodePowerLossSuite';
+import { runRecordedPowerLoss } from '../../storage/box/testing/recordedPowerLossSuite';
+import { nodeRecordedAdapter } from './testing/nodeRecordedAdapter';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -38,7 +39,7 @@ describe('the disk a power loss leaves, from a record of calls', () => {
 describe('a box on the Node adapter after a power cut', () => {
   it('opens with every acknowledged write, nothing unwritten, at cuts anywhere in the calls the adapter made', async () => {
     const seed = newSeed();
-    const result = await runRecordedPowerLoss(seed, 120, 0.05);
+    const result = await runRecordedPowerLoss(nodeRecordedAdapter, seed, 120, 0.05);
     expect(result.failures, `seed ${seed}`).toEqual([]);
     // Appends, compactions and reopenings all came round.
     expect(Object.keys(result.calls).sort(), `seed ${seed}`).toEqual([
