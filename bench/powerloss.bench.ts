@@ -1,10 +1,11 @@
 /**
  * Power loss at random moments of long runs of box writes (appends, compactions, openings):
- * every synced write must survive. Two parts: the store on a simulated disk, cut at random
- * steps; and the Node adapter on real files, its file-system calls recorded and the disks a
+ * every synced write must survive. The store on a simulated disk, cut at random steps; and
+ * the Node and native adapters on real files, the calls below them recorded and the disks a
  * cut after any of them could leave opened again. Prints the cases run, where they fell, and
  * the failures (goal 0).
  */
+import { nativeRecordedAdapter } from '../src/platform/native/testing/nativeRecordedAdapter';
 import { nodeRecordedAdapter } from '../src/platform/node/testing/nodeRecordedAdapter';
 import { newSeed } from '../src/storage/box/testing/boxWorkload';
 import { runPowerLoss } from '../src/storage/box/testing/powerLossSuite';
@@ -34,21 +35,26 @@ export async function run(): Promise<void> {
   console.log(`  cuts by moment: ${listed(moments)}`);
 
   const recordedRuns = 10;
-  let recordedCases = 0;
-  const recordedFailures: string[] = [];
-  const calls: Record<string, number> = {};
-  for (let i = 0; i < recordedRuns; i++) {
-    const result = await runRecordedPowerLoss(nodeRecordedAdapter, seed + i, 600, 0.2);
-    recordedCases += result.cases;
-    recordedFailures.push(...result.failures);
-    tally(calls, result.calls);
+  for (const [name, adapter] of [
+    ['Node adapter', nodeRecordedAdapter],
+    ['native adapter', nativeRecordedAdapter],
+  ] as const) {
+    let recordedCases = 0;
+    const recordedFailures: string[] = [];
+    const calls: Record<string, number> = {};
+    for (let i = 0; i < recordedRuns; i++) {
+      const result = await runRecordedPowerLoss<unknown>(adapter, seed + i, 600, 0.2);
+      recordedCases += result.cases;
+      recordedFailures.push(...result.failures);
+      tally(calls, result.calls);
+    }
+    console.log(
+      `power loss on the ${name}'s recorded calls (seeds ${seed}..${seed + recordedRuns - 1}): ` +
+        `${recordedCases} disks opened, failures ${recordedFailures.length} (goal 0)`,
+    );
+    console.log(`  calls recorded: ${listed(calls)}`);
+    failures.push(...recordedFailures);
   }
-  console.log(
-    `power loss on the Node adapter's recorded calls (seeds ${seed}..${seed + recordedRuns - 1}): ` +
-      `${recordedCases} disks opened, failures ${recordedFailures.length} (goal 0)`,
-  );
-  console.log(`  calls recorded: ${listed(calls)}`);
-  failures.push(...recordedFailures);
   for (const failure of failures.slice(0, 20)) console.log(`  FAILED ${failure}`);
   if (failures.length > 0) process.exitCode = 1;
 }
