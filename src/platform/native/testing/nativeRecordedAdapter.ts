@@ -87,7 +87,7 @@ export const nativeRecordedAdapter: RecordedAdapter<PluginCall> = {
     const files = new Map<string, Uint8Array>();
     for (const call of calls.slice(0, upTo)) applied(files, call);
     const disks: [string, Map<string, Uint8Array>][] = [['the call under way lost', files]];
-    const next = calls.slice(upTo).find((call) => call.call !== 'note');
+    const next = calls[upTo] as PluginCall | undefined;
     if (next && (next.call === 'append' || next.call === 'write') && next.bytes.length > 0) {
       const torn = new Map(files);
       applied(torn, next, Math.floor(random() * next.bytes.length));

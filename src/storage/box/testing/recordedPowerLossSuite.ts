@@ -25,9 +25,12 @@ export interface RecordedAdapter<Call> {
   record(root: string): { directory: BoxDirectory; calls: readonly Call[]; note(expected: Expectation): void };
   /** The expectation a call is, if it is one of the suite's notes. */
   noteOf(call: Call): Expectation | undefined;
-  /** A cut after this call is always tried: the moments that come round less often than appends. */
+  /** A cut just before or after this call is always tried: the moments that come round less often than appends. */
   rare(call: Call): boolean;
-  /** The disks (files by path below the root) a cut after the first `upTo` calls could leave, each named. */
+  /**
+   * The disks (files by path below the root) a cut after the first `upTo` calls could
+   * leave, each named; the call at `upTo`, if any, is the one under way.
+   */
   disks(calls: readonly Call[], upTo: number, random: () => number): [string, Map<string, Uint8Array>][];
   /** The adapter, unrecorded, over the files below `root`. */
   reopen(root: string): BoxDirectory;
@@ -73,12 +76,13 @@ export async function runRecordedPowerLoss<Call>(
     let expected: Expectation = { acknowledged: new Map(), underWay: new Map() };
     for (let upTo = 0; upTo <= recording.calls.length; upTo++) {
       const last = upTo > 0 ? recording.calls[upTo - 1] : undefined;
+      const next = recording.calls[upTo] as Call | undefined;
       const noted = last === undefined ? undefined : adapter.noteOf(last);
-      if (noted) {
-        expected = noted;
-        continue;
-      }
-      if (!(last !== undefined && adapter.rare(last)) && random() >= cutChance) continue;
+      if (noted) expected = noted;
+      // Between two notes the disk is the one already tried before them.
+      if (noted && (next === undefined || adapter.noteOf(next))) continue;
+      const rare = (last !== undefined && adapter.rare(last)) || (next !== undefined && adapter.rare(next));
+      if (!rare && random() >= cutChance) continue;
       for (const [label, files] of adapter.disks(recording.calls, upTo, random)) {
         cases++;
         const problems = await checkDisk(adapter, files, expected);
