@@ -3,6 +3,7 @@ import type {
   Brightness,
   Clipboard,
   FilePicker,
+  FileSharer,
   LinkOpener,
   PdfTextExtractor,
   Preferences,
@@ -10,6 +11,7 @@ import type {
   TextRecognizer,
   TextToSpeechEngine,
 } from '../platform/ports';
+import type { SaveStatusNotifier } from '../storage/SaveStatusNotifier';
 import type { AppContainer } from './container';
 
 /**
@@ -26,6 +28,10 @@ export interface AppDeps extends ChatNotifierFamilyDeps {
   filePicker: FilePicker;
   textRecognizer: TextRecognizer;
   pdfTextExtractor: PdfTextExtractor;
+  /** Where an export goes: a download, or the share sheet. */
+  fileSharer: FileSharer;
+  /** Told of every failed save; the home screen says so. */
+  saveStatus: SaveStatusNotifier;
 }
 
 export type QuorvelContainer = AppContainer<AppDeps>;

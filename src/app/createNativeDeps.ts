@@ -5,6 +5,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
@@ -19,6 +20,7 @@ import { KeychainSecureStore } from '../platform/native/KeychainSecureStore';
 import { NativeBackButton } from '../platform/native/NativeBackButton';
 import { NativeSpeechRecognitionEngine } from '../platform/native/NativeSpeechRecognitionEngine';
 import { NativeTextToSpeechEngine } from '../platform/native/NativeTextToSpeechEngine';
+import { ShareSheetFileSharer } from '../platform/native/ShareSheetFileSharer';
 import { SplashScreenFirstFrame } from '../platform/native/SplashScreenFirstFrame';
 import { SystemFilePicker } from '../platform/native/SystemFilePicker';
 import { SystemLinkOpener } from '../platform/native/SystemLinkOpener';
@@ -30,6 +32,7 @@ import { TesseractWebTextRecognizer } from '../platform/web/TesseractWebTextReco
 import { WorkerChatAnswerParser } from '../platform/web/WorkerChatAnswerParser';
 import { UnfinishedAnswers } from '../engine/UnfinishedAnswers';
 import { BoxStore } from '../storage/box/BoxStore';
+import { SaveStatusNotifier } from '../storage/SaveStatusNotifier';
 import type { Environment } from '../config/Environment';
 import { buildSettings } from './buildSettings';
 import type { PlatformDeps } from './createPlatformDeps';
@@ -68,6 +71,8 @@ export function createNativeDeps(environment: Environment, platform: string): Pl
       filePicker: new SystemFilePicker(FilePicker, fetchBytes),
       textRecognizer: new TesseractWebTextRecognizer(),
       pdfTextExtractor: new PdfJsWebTextExtractor(),
+      fileSharer: new ShareSheetFileSharer(Filesystem, Share),
+      saveStatus: new SaveStatusNotifier(),
     },
     firstFrame: new SplashScreenFirstFrame(SplashScreen, new LaunchScreenFirstFrame()),
     systemBack: () => (platform === 'android' ? new NativeBackButton(App) : noSystemBack),

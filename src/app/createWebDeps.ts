@@ -1,5 +1,6 @@
 import { systemClock } from '../platform/clock';
 import { DocumentForeground } from '../platform/web/DocumentForeground';
+import { DownloadFileSharer } from '../platform/web/DownloadFileSharer';
 import { FileInputPicker } from '../platform/web/FileInputPicker';
 import { IndexedDbSecureStore } from '../platform/web/IndexedDbSecureStore';
 import { LocalStoragePreferences } from '../platform/web/LocalStoragePreferences';
@@ -14,6 +15,7 @@ import { WindowLinkOpener } from '../platform/web/WindowLinkOpener';
 import { WorkerChatAnswerParser } from '../platform/web/WorkerChatAnswerParser';
 import { BoxStore } from '../storage/box/BoxStore';
 import { UnfinishedAnswers } from '../engine/UnfinishedAnswers';
+import { SaveStatusNotifier } from '../storage/SaveStatusNotifier';
 import type { AppDeps } from './AppDeps';
 import { buildSettings } from './buildSettings';
 import type { Environment } from '../config/Environment';
@@ -40,5 +42,7 @@ export function createWebDeps(environment: Environment, boxDirectory: OpfsBoxDir
     filePicker: new FileInputPicker(),
     textRecognizer: new TesseractWebTextRecognizer(),
     pdfTextExtractor: new PdfJsWebTextExtractor(),
+    fileSharer: new DownloadFileSharer(),
+    saveStatus: new SaveStatusNotifier(),
   };
 }

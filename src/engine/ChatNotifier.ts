@@ -5,6 +5,7 @@ import { ObservableState } from '../state/ObservableState';
 import type { BoxStoreApi } from '../storage/box/api';
 import { DateTime } from '../storage/box/DateTime';
 import { ConversationRepository, type ClearedMessages } from '../storage/ConversationRepository';
+import type { SaveStatusNotifier } from '../storage/SaveStatusNotifier';
 import { displayMessage, withContent, type DisplayMessage, type MessageSource } from '../storage/DisplayMessage';
 import { AppOutdatedException } from './AppOutdatedException';
 import { ChatBackendClient } from './ChatBackendClient';
@@ -659,13 +660,20 @@ export interface ChatNotifierFamilyDeps {
   uuid: () => string;
   /** The built-in proxy address when the environment names none. */
   defaultProxyBaseUrl?: string;
+  /** Told when a message cannot be stored, so that a screen can say so. */
+  saveStatus?: SaveStatusNotifier;
 }
 
 /** The chat family of the state container: one notifier per conversation id, each with its own store, client and search. */
 export const chatNotifierFamily = (deps: ChatNotifierFamilyDeps, conversationId: string): ChatNotifier =>
   new ChatNotifier({
     conversationId,
-    repository: new ConversationRepository({ store: deps.boxStore, clock: deps.clock, newId: deps.uuid }),
+    repository: new ConversationRepository({
+      store: deps.boxStore,
+      clock: deps.clock,
+      newId: deps.uuid,
+      saveStatus: deps.saveStatus,
+    }),
     client: new ChatBackendClient({
       environment: deps.environment,
       secureStore: deps.secureStore,

@@ -213,6 +213,23 @@ export interface PdfTextExtractor {
   open(bytes: Uint8Array<ArrayBuffer>): Promise<PdfDocument>;
 }
 
+// ---- files handed to the user -------------------------------------------
+
+/** A text file the app makes for the user to keep (an export). */
+export interface SharedTextFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
+export interface FileSharer {
+  /**
+   * Hands the file over: a download in the browser, the system share sheet on a phone.
+   * Resolves false when the user closed the sheet without choosing where it goes.
+   */
+  shareFile(file: SharedTextFile): Promise<boolean>;
+}
+
 // ---- box store directory -------------------------------------------------
 
 /**

@@ -5,6 +5,7 @@ import type { BoxStoreApi } from './box/api';
 import type { DateTime } from './box/DateTime';
 import { Conversation, CONVERSATIONS_BOX } from './Conversation';
 import { ConversationRepository } from './ConversationRepository';
+import type { SaveStatusNotifier } from './SaveStatusNotifier';
 
 /** What a published list showed of each conversation, to tell later whether it changed. */
 interface ListedConversation {
@@ -150,8 +151,14 @@ export const conversationListHolder = (deps: {
   boxStore: BoxStoreApi;
   clock?: Pick<Clock, 'now'>;
   uuid?: () => string;
+  saveStatus?: SaveStatusNotifier;
 }): ConversationListNotifier =>
   new ConversationListNotifier({
     store: deps.boxStore,
-    repository: new ConversationRepository({ store: deps.boxStore, clock: deps.clock, newId: deps.uuid }),
+    repository: new ConversationRepository({
+      store: deps.boxStore,
+      clock: deps.clock,
+      newId: deps.uuid,
+      saveStatus: deps.saveStatus,
+    }),
   });
