@@ -48,6 +48,10 @@ export const icons = {
   regenerate: filled('refresh'),
   editMessage: filled('edit'),
   copyCode: filled('content_copy'),
+  searchConversations: filled('search'),
+  moreOptions: filled('more_vert'),
+  exportConversations: filled('file_download'),
+  importConversations: filled('file_upload'),
 } as const satisfies Record<string, IconGlyph>;
 
 export type IconName = keyof typeof icons;

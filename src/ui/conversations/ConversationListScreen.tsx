@@ -1,4 +1,5 @@
 import {
+  IonButton,
   IonButtons,
   IonContent,
   IonFab,
@@ -10,56 +11,72 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { Navigation } from '../navigation/AppNavigator';
 import { useNavigation } from '../navigation/NavigationContext';
 import { useHolderState } from '../useHolderState';
 import type { ChatTemplate } from '../../engine/templates';
 import { systemClock } from '../../platform/clock';
 import { debugLog } from '../../platform/debugLog';
-import type { Clock, TimerHandle } from '../../platform/ports';
+import type { Clock } from '../../platform/ports';
+import type { ObservableHolder } from '../../state/ObservableState';
 import { DateTime } from '../../storage/box/DateTime';
 import type { ConversationListNotifier } from '../../storage/ConversationListNotifier';
+import type { SaveFailure } from '../../storage/SaveStatusNotifier';
+import type { ConversationSearch } from '../../storage/search/ConversationSearch';
 import { Icon } from '../Icon';
 import { lazyComponent, WhenLoaded } from '../lazyComponent';
 import { registerSnackBarAnchor, showSnackBar } from '../snackBar';
+import { colorVar } from '../theme/colorRoles';
 import { ThemeToggleButton } from '../ThemeToggleButton';
+import { useSaveFailureNotice } from '../useSaveFailureNotice';
 import './conversations.css';
-import { confirmDeleteConversation } from './confirmDeleteConversation';
+import { confirmDeleteConversation, preloadDeleteDialog } from './confirmDeleteConversation';
 import { ConversationList } from './ConversationList';
 import type { RowTarget } from './ConversationRow';
 import { EmptyConversationList } from './EmptyConversationList';
 import { NewConversationSheet, type NewConversationChoice } from './NewConversationSheet';
-import type { RowMenuAction } from './RowMenu';
+import { rowMenuEntries, type MenuEntry, type RowMenuAction } from './RowMenu';
 import { startNewConversation } from './startNewConversation';
 import { showTemplateChooser } from './TemplateChooserSheet';
+import { exportConversations, importConversations, type ConversationTransferServices } from './transfer/conversationTransfer';
+import { useFirstLoadDone } from './useFirstLoadDone';
 import { useIsShown } from './useIsShown';
 import { useOneFlowAtATime } from './useOneFlowAtATime';
+import { usePopupMenu } from './usePopupMenu';
+import { useRenameDialog } from './useRenameDialog';
+import { useScrollElement } from './useScrollElement';
 
 /** Every snack bar of this screen. */
 const snackBarMs = 4000;
-/** The rename field outlives its dialog by this long, so the closing animation still has it. */
-const renameReleaseMs = 300;
 export const newConversationTooltip = 'New conversation';
+export const searchTooltip = 'Search conversations';
+export const moreOptionsTooltip = 'More options';
 
 /** Pushes the chat screen of one conversation on top of the screen stack. */
 export type ChatScreenOpener = (navigation: Navigation, conversationId: string) => Promise<void>;
 
+/** What the list takes from the composition root beside its notifier. */
+export interface ConversationListServices extends ConversationTransferServices {
+  readonly search: Pick<ConversationSearch, 'search'>;
+  /** Failed saves, told with "Export" while this screen (or one pushed over it) is shown. */
+  readonly saveStatus: ObservableHolder<SaveFailure | null>;
+}
+
 export interface ConversationListScreenProps {
   conversations: ConversationListNotifier;
+  services: ConversationListServices;
   clock?: Clock;
   /** By default the app's chat screen. */
   openChat?: ChatScreenOpener;
 }
 
-interface MenuState extends RowTarget {
-  readonly event: globalThis.MouseEvent;
-}
+type OptionsAction = 'export' | 'import';
 
-interface RenameState extends RowTarget {
-  readonly session: number;
-  readonly open: boolean;
-}
+const optionsEntries: readonly MenuEntry<OptionsAction>[] = [
+  { value: 'export', label: 'Export conversations', icon: 'exportConversations' },
+  { value: 'import', label: 'Import conversations', icon: 'importConversations' },
+];
 
 /** The chat screen and all it needs load when it is first opened, not with the list. */
 const openChatScreenLazily: ChatScreenOpener = async (navigation, conversationId) => {
@@ -67,11 +84,14 @@ const openChatScreenLazily: ChatScreenOpener = async (navigation, conversationId
   await openChatScreen(navigation, conversationId);
 };
 
-// The menu and the rename dialog, with the toolkit's popover and alert, load when first
-// shown: the list's first frame draws neither.
-const lazyRowMenu = lazyComponent('the row menu', () => import('./RowMenuPopover').then(({ RowMenuPopover }) => RowMenuPopover));
+// The menus and the rename dialog, with the toolkit's popover and alert, load when first
+// shown: the list's first frame draws none of them.
+const lazyMenu = lazyComponent('the menu', () => import('./MenuPopover').then(({ MenuPopover }) => MenuPopover));
 const lazyRenameDialog = lazyComponent('the rename dialog', () =>
   import('./RenameConversationDialog').then(({ RenameConversationDialog }) => RenameConversationDialog),
+);
+const lazySearchScreen = lazyComponent('the search screen', () =>
+  import('./search/ConversationSearchScreen').then(({ ConversationSearchScreen }) => ConversationSearchScreen),
 );
 
 function notify(text: string): void {
@@ -84,29 +104,12 @@ function startOperation(operation: Promise<unknown>): void {
 }
 
 /**
- * Whether the notifier has loaded its list once (or given up). Until then its empty list
- * means "not known yet", not "no conversations".
- */
-function useFirstLoadDone(conversations: ConversationListNotifier): boolean {
-  const [loaded, setLoaded] = useState<ConversationListNotifier | null>(null);
-  useEffect(() => {
-    let current = true;
-    void conversations.ready.then(() => {
-      if (current) setLoaded(conversations);
-    });
-    return () => {
-      current = false;
-    };
-  }, [conversations]);
-  return loaded === conversations;
-}
-
-/**
  * The home screen: every conversation, newest activity first, with the actions on them
- * (open, start new, rename, archive, delete).
+ * (open, start new, rename, archive, delete), search, and export and import.
  */
 export function ConversationListScreen({
   conversations,
+  services,
   clock = systemClock,
   openChat = openChatScreenLazily,
 }: ConversationListScreenProps) {
@@ -115,37 +118,22 @@ export function ConversationListScreen({
   const navigation = useNavigation();
   const isShown = useIsShown();
   const runFlow = useOneFlowAtATime();
-  const [menu, setMenu] = useState<MenuState | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [menuWanted, setMenuWanted] = useState(false);
-  const chosenAction = useRef<RowMenuAction | null>(null);
-  const [renaming, setRenaming] = useState<RenameState | null>(null);
-  const renameSessions = useRef(0);
-  const releaseTimers = useRef(new Set<TimerHandle>());
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const scrollElement = useScrollElement(contentRef);
   const fabRef = useRef<HTMLIonFabElement>(null);
+  const { renaming, startRename, renameClosed } = useRenameDialog(clock, isShown);
 
   // The bar rises above the floating button, as the platform's do, instead of covering it.
   useEffect(() => registerSnackBarAnchor(() => fabRef.current), []);
 
-  useEffect(() => {
-    let current = true;
-    void contentRef.current?.getScrollElement().then((element) => {
-      if (current) setScrollElement(element);
-    });
-    return () => {
-      current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    const timers = releaseTimers.current;
-    return () => {
-      for (const timer of timers) clock.clearTimeout(timer);
-      timers.clear();
-    };
-  }, [clock]);
+  const runExport = useCallback(
+    () =>
+      exportConversations(services).then((notice) => {
+        if (notice !== null) notify(notice);
+      }),
+    [services],
+  );
+  useSaveFailureNotice(services.saveStatus, () => runFlow(runExport));
 
   const openConversation = useCallback(
     (id: string) => {
@@ -183,18 +171,16 @@ export function ConversationListScreen({
     else if (choice === 'chooseTemplate') await chooseTemplate();
   }, [navigation, isShown, start, chooseTemplate]);
 
-  const openMenu = useCallback((target: RowTarget, event: MouseEvent<HTMLButtonElement>) => {
-    chosenAction.current = null;
-    setMenu({ ...target, event: event.nativeEvent });
-    setMenuOpen(true);
-    setMenuWanted(true);
-  }, []);
+  const openSearch = useCallback(async () => {
+    const SearchScreen = await lazySearchScreen.load();
+    if (!isShown()) return;
+    await navigation.push(<SearchScreen search={services.search} onOpen={openConversation} clock={clock} />);
+  }, [navigation, isShown, services.search, openConversation, clock]);
 
-  const act = async (action: RowMenuAction, target: RowTarget) => {
+  const rowMenu = usePopupMenu<RowMenuAction, RowTarget>((action, target) => {
     switch (action) {
       case 'rename':
-        renameSessions.current += 1;
-        setRenaming({ ...target, session: renameSessions.current, open: true });
+        startRename(target);
         return;
       case 'archive':
       case 'unarchive': {
@@ -204,34 +190,34 @@ export function ConversationListScreen({
         return;
       }
       case 'delete':
-        if (!(await confirmDeleteConversation(target.title, 'menu')) || !isShown()) return;
-        startOperation(conversations.deleteConversation(target.id));
-        notify(`Deleted "${target.title}"`);
+        void confirmDeleteConversation(target.title, 'menu').then((confirmed) => {
+          if (!confirmed || !isShown()) return;
+          startOperation(conversations.deleteConversation(target.id));
+          notify(`Deleted "${target.title}"`);
+        });
         return;
     }
-  };
+  });
 
-  const onMenuDismissed = () => {
-    const action = chosenAction.current;
-    chosenAction.current = null;
-    setMenuOpen(false);
-    setMenu(null);
-    if (action && menu) void act(action, menu);
-  };
+  const optionsMenu = usePopupMenu<OptionsAction, null>((action) => {
+    if (action === 'export') runFlow(runExport);
+    else
+      runFlow(() =>
+        importConversations(services).then((notice) => {
+          if (notice !== null && isShown()) notify(notice);
+        }),
+      );
+  });
 
-  const rename = (target: RenameState, title: string) => {
-    startOperation(conversations.renameConversation(target.id, title));
-    notify(`Renamed to "${title}"`);
-  };
-
-  const renameClosed = (session: number) => {
-    setRenaming((current) => (current?.session === session ? { ...current, open: false } : current));
-    const timer = clock.setTimeout(() => {
-      releaseTimers.current.delete(timer);
-      if (isShown()) setRenaming((current) => (current?.session === session ? null : current));
-    }, renameReleaseMs);
-    releaseTimers.current.add(timer);
-  };
+  const openRowMenu = useCallback(
+    (target: RowTarget, event: Parameters<typeof rowMenu.open>[1]) => {
+      // The dialogs an entry opens come with the menu, so that they open on the tap's next frame.
+      void lazyRenameDialog.load().catch(() => {});
+      void preloadDeleteDialog().catch(() => {});
+      rowMenu.open(target, event);
+    },
+    [rowMenu.open], // eslint-disable-line react-hooks/exhaustive-deps -- open is stable
+  );
 
   const confirmSwipe = useCallback((target: RowTarget) => confirmDeleteConversation(target.title, 'swipe'), []);
 
@@ -252,7 +238,28 @@ export function ConversationListScreen({
         <IonToolbar>
           <IonTitle>Conversations</IonTitle>
           <IonButtons slot="end" className="quorvel-conversation-list-actions">
+            <IonButton
+              fill="clear"
+              shape="round"
+              className="quorvel-search-button"
+              title={searchTooltip}
+              aria-label={searchTooltip}
+              onClick={() => runFlow(openSearch)}
+            >
+              <Icon icon="searchConversations" size={24} color={colorVar('foreground')} />
+            </IonButton>
             <ThemeToggleButton />
+            <IonButton
+              fill="clear"
+              shape="round"
+              className="quorvel-more-options"
+              title={moreOptionsTooltip}
+              aria-label={moreOptionsTooltip}
+              aria-haspopup="menu"
+              onClick={(event) => optionsMenu.open(null, event)}
+            >
+              <Icon icon="moreOptions" size={24} color={colorVar('foreground')} />
+            </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -275,7 +282,7 @@ export function ConversationListScreen({
               scrollElement={scrollElement}
               now={now}
               onOpen={openConversation}
-              onMenu={openMenu}
+              onMenu={openRowMenu}
               onSwipeConfirm={confirmSwipe}
               onSwipeDismissed={swipeDismissed}
             />
@@ -291,17 +298,26 @@ export function ConversationListScreen({
           </>
         )}
       </IonContent>
-      {menuWanted && (
+      {rowMenu.wanted && (
         <WhenLoaded
-          component={lazyRowMenu}
-          isOpen={menuOpen}
-          event={menu?.event}
-          isArchived={menu?.isArchived}
-          onSelect={(action) => {
-            chosenAction.current = action;
-            setMenuOpen(false);
-          }}
-          onDidDismiss={onMenuDismissed}
+          component={lazyMenu}
+          isOpen={rowMenu.isOpen}
+          event={rowMenu.event}
+          entries={rowMenu.target ? rowMenuEntries(rowMenu.target.isArchived) : undefined}
+          label="Conversation actions"
+          onSelect={rowMenu.select}
+          onDidDismiss={rowMenu.dismissed}
+        />
+      )}
+      {optionsMenu.wanted && (
+        <WhenLoaded
+          component={lazyMenu}
+          isOpen={optionsMenu.isOpen}
+          event={optionsMenu.event}
+          entries={optionsMenu.event ? optionsEntries : undefined}
+          label={moreOptionsTooltip}
+          onSelect={optionsMenu.select}
+          onDidDismiss={optionsMenu.dismissed}
         />
       )}
       {renaming && (
@@ -310,7 +326,10 @@ export function ConversationListScreen({
           component={lazyRenameDialog}
           title={renaming.title}
           isOpen={renaming.open}
-          onRename={(title) => rename(renaming, title)}
+          onRename={(title) => {
+            startOperation(conversations.renameConversation(renaming.id, title));
+            notify(`Renamed to "${title}"`);
+          }}
           onClosed={() => renameClosed(renaming.session)}
         />
       )}

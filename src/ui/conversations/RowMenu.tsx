@@ -3,15 +3,15 @@ import type { IconName } from '../icons';
 
 export type RowMenuAction = 'rename' | 'archive' | 'unarchive' | 'delete';
 
-interface RowMenuEntry {
-  readonly value: RowMenuAction;
+export interface MenuEntry<A extends string> {
+  readonly value: A;
   readonly label: string;
   readonly icon: IconName;
   readonly danger?: boolean;
 }
 
 /** The row menu's entries in order; "Unarchive" takes the place of "Archive" on an archived row. */
-export function rowMenuEntries(isArchived: boolean): readonly RowMenuEntry[] {
+export function rowMenuEntries(isArchived: boolean): readonly MenuEntry<RowMenuAction>[] {
   return [
     { value: 'rename', label: 'Rename', icon: 'rename' },
     isArchived
@@ -21,10 +21,17 @@ export function rowMenuEntries(isArchived: boolean): readonly RowMenuEntry[] {
   ];
 }
 
-export function RowMenu({ isArchived, onSelect }: { isArchived: boolean; onSelect(action: RowMenuAction): void }) {
+/** A popup menu's entries, each an icon and its label. */
+export function PopupMenu<A extends string>({
+  entries,
+  onSelect,
+}: {
+  entries: readonly MenuEntry<A>[];
+  onSelect(action: A): void;
+}) {
   return (
     <div role="menu" className="quorvel-row-menu">
-      {rowMenuEntries(isArchived).map((entry) => (
+      {entries.map((entry) => (
         <button
           key={entry.value}
           type="button"

@@ -13,14 +13,29 @@ export function deleteDialogMessage(title: string, variant: DeleteDialogVariant)
   return variant === 'menu' ? `${question} This action cannot be undone.` : question;
 }
 
+let alertDefined: Promise<void> | undefined;
+
+/**
+ * The alert's code comes with the first question (or the menu that may ask it), not with
+ * the list; a failed load is tried again next time.
+ */
+export function preloadDeleteDialog(): Promise<void> {
+  alertDefined ??= import('@ionic/core/components/ion-alert.js').then(
+    ({ defineCustomElement }) => defineCustomElement(),
+    (error: unknown) => {
+      alertDefined = undefined;
+      throw error;
+    },
+  );
+  return alertDefined;
+}
+
 /**
  * The modal "Delete Conversation" dialog; true only for its red "Delete". The title is
  * shown as plain text, whatever it contains.
  */
 export async function confirmDeleteConversation(title: string, variant: DeleteDialogVariant): Promise<boolean> {
-  // The alert's code comes with the first question, not with the list.
-  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
-  defineCustomElement();
+  await preloadDeleteDialog();
   const alert = await alertController.create({
     header: 'Delete Conversation',
     message: deleteDialogMessage(title, variant),
