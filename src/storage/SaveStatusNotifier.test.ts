@@ -1,49 +1,36 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from './box/DateTime';
-import { FaultyDirectory } from './box/testing/FaultyDirectory';
 import { openStoreAt, tempHome } from './box/testing/boxTestKit';
+import { smallDisk } from './box/testing/smallDisk';
 import { ConversationRepository } from './ConversationRepository';
 import { displayMessage } from './DisplayMessage';
 import { isStorageFull, SaveStatusNotifier } from './SaveStatusNotifier';
-import { mountSmallDisk, type SmallDisk } from './testing/smallDisk';
-
-let disk: SmallDisk | undefined;
-let closeStore: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await closeStore?.();
-  const mounted = disk;
-  disk = closeStore = undefined;
-  await mounted?.unmount();
-});
 
 const message = (content: string) =>
   displayMessage({ id: crypto.randomUUID(), role: 'user', content, timestamp: DateTime.now() });
 
-/** A store on a full disk: a real tmpfs where one can be mounted, else a directory that fails as one. */
+/** A store on a disk of 64 KiB: a message larger than that cannot be stored. */
 async function fullStore() {
-  disk = await mountSmallDisk(256 * 1024);
-  const directory = disk ? undefined : new FaultyDirectory();
-  const store = await openStoreAt(disk?.path ?? (await tempHome()), directory);
-  closeStore = () => store.close();
+  const disk = await smallDisk(64 * 1024);
+  const store = await openStoreAt(disk.home, disk.directory);
   const saveStatus = new SaveStatusNotifier();
   const repository = new ConversationRepository({ store, saveStatus });
   const id = await repository.createConversation('');
-  if (disk) await disk.fill();
-  else directory!.writesLeft = 0;
-  return { repository, saveStatus, id };
+  return { repository, saveStatus, id, close: () => store.close() };
 }
 
 describe('the save status', () => {
   it('tells of a message and a conversation that could not be stored on a full disk, each time', async () => {
-    const { repository, saveStatus, id } = await fullStore();
+    const { repository, saveStatus, id, close } = await fullStore();
     const seen: unknown[] = [];
     saveStatus.subscribe(() => seen.push(saveStatus.state));
 
-    await expect(repository.appendMessage(message('x'.repeat(8192)), id)).rejects.toThrow();
+    await expect(repository.appendMessage(message('x'.repeat(100_000)), id)).rejects.toThrow();
     expect(saveStatus.state).toMatchObject({ cause: 'storageFull' });
-    await expect(repository.renameConversation(id, 'y'.repeat(8192))).rejects.toThrow();
+    await expect(repository.renameConversation(id, 'y'.repeat(100_000))).rejects.toThrow();
     expect(seen).toHaveLength(2);
     expect(seen[1]).not.toBe(seen[0]);
+    await close();
   });
 
   it('names other failures apart from a full disk', async () => {
