@@ -39,7 +39,7 @@ import { NewConversationSheet, type NewConversationChoice } from './NewConversat
 import { rowMenuEntries, type MenuEntry, type RowMenuAction } from './RowMenu';
 import { startNewConversation } from './startNewConversation';
 import { showTemplateChooser } from './TemplateChooserSheet';
-import { exportConversations, importConversations, type ConversationTransferServices } from './transfer/conversationTransfer';
+import type { ConversationTransferServices } from './transfer/conversationTransfer';
 import { useFirstLoadDone } from './useFirstLoadDone';
 import { useIsShown } from './useIsShown';
 import { useOneFlowAtATime } from './useOneFlowAtATime';
@@ -94,6 +94,9 @@ const lazySearchScreen = lazyComponent('the search screen', () =>
   import('./search/ConversationSearchScreen').then(({ ConversationSearchScreen }) => ConversationSearchScreen),
 );
 
+/** Export and import (and the file format's code) load when first used. */
+const transferFlows = () => import('./transfer/conversationTransfer');
+
 function notify(text: string): void {
   void showSnackBar(text, { durationMs: snackBarMs });
 }
@@ -126,13 +129,10 @@ export function ConversationListScreen({
   // The bar rises above the floating button, as the platform's do, instead of covering it.
   useEffect(() => registerSnackBarAnchor(() => fabRef.current), []);
 
-  const runExport = useCallback(
-    () =>
-      exportConversations(services).then((notice) => {
-        if (notice !== null) notify(notice);
-      }),
-    [services],
-  );
+  const runExport = useCallback(async () => {
+    const notice = await (await transferFlows()).exportConversations(services);
+    if (notice !== null) notify(notice);
+  }, [services]);
   useSaveFailureNotice(services.saveStatus, () => runFlow(runExport));
 
   const openConversation = useCallback(
@@ -202,11 +202,10 @@ export function ConversationListScreen({
   const optionsMenu = usePopupMenu<OptionsAction, null>((action) => {
     if (action === 'export') runFlow(runExport);
     else
-      runFlow(() =>
-        importConversations(services).then((notice) => {
-          if (notice !== null && isShown()) notify(notice);
-        }),
-      );
+      runFlow(async () => {
+        const notice = await (await transferFlows()).importConversations(services);
+        if (notice !== null && isShown()) notify(notice);
+      });
   });
 
   const openRowMenu = useCallback(
