@@ -152,7 +152,3 @@ function indexedMessage(message: ChatMessage): IndexedMessage | undefined {
     time: message.timestamp.millisecondsSinceEpoch,
   };
 }
-
-/** The app's one search index, built with the first search. */
-export const conversationSearchHolder = (deps: { boxStore: BoxStoreApi }): ConversationSearch =>
-  new ConversationSearch(deps.boxStore);
