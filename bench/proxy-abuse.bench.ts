@@ -1,5 +1,5 @@
 /**
- * The proxy-abuse suite in full: every attack of server/testing/proxyAbuse.ts at its
+ * The proxy-abuse suite in full: every attack of server/testing/proxyAbuse.ts (by family in server/testing/abuse/) at its
  * full size (700 slow connections held to the documented 15 s and 30 s limits, 1,000
  * concurrent streams hung up, ten rounds of leak checks), against the real proxy on
  * 127.0.0.1. Prints each case, then the cases run and the failures (goal: 0).
