@@ -9,7 +9,7 @@ import { PdfJsNodeTextExtractor } from '../platform/node/PdfJsNodeTextExtractor'
 import { TesseractNodeTextRecognizer } from '../platform/node/TesseractNodeTextRecognizer';
 import { pickedFileAt } from '../platform/node/pickedFileAt';
 import { noisePng } from '../../tests/fixtures/attachments/noisePng';
-import { samplePdfPages, textPdf } from '../../tests/fixtures/attachments/samplePdf';
+import { pdfFixtures } from '../../tests/fixtures/attachments/samplePdf';
 import { pngWithOrientation, withOrientation } from '../../tests/fixtures/attachments/withOrientation';
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
@@ -105,15 +105,14 @@ describe('AttachmentTextExtractor with the real recognizer and PDF reader', () =
   });
 
   it('extracts every page of a PDF in order, whatever the case of the extension', async () => {
-    const file = await fileWith('minutes.PDF', await textPdf(samplePdfPages));
+    const file = await fileWith('minutes.PDF', await readFile(pdfFixtures.minutes));
     expect(await extractor.extractText(file)).toBe(
       'Minutes of the spring meeting\nPresent: Ada, Grace and Linus\nDecisions\nPlant tomatoes in the north bed',
     );
   });
 
   it('extracts a long PDF whole', async () => {
-    const pages = Array.from({ length: 80 }, (_, p) => Array.from({ length: 30 }, (_, l) => `page ${p + 1} line ${l + 1}`));
-    const text = await extractor.extractText(await fileWith('long.pdf', await textPdf(pages)));
+    const text = await extractor.extractText(await fileWith('long.pdf', await readFile(pdfFixtures.long)));
     const lines = text?.split('\n') ?? [];
     expect(lines).toHaveLength(80 * 30);
     expect(lines.at(0)).toBe('page 1 line 1');
@@ -121,13 +120,11 @@ describe('AttachmentTextExtractor with the real recognizer and PDF reader', () =
   });
 
   it('gives empty text for a PDF whose only page is a picture', async () => {
-    const pdf = await textPdf([], { imagePage: await readFile(join(fixtures, 'printed-text.png')) });
-    expect(await extractor.extractText(await fileWith('scanned.pdf', pdf))).toBe('');
+    expect(await extractor.extractText(await fileWith('scanned.pdf', await readFile(pdfFixtures.scanned)))).toBe('');
   });
 
   it('adds nothing for a picture page between text pages', async () => {
-    const withPicture = await textPdf([['Only text']], { imagePage: noisePng(40, 30) });
-    expect(await extractor.extractText(await fileWith('mixed.pdf', withPicture))).toBe('Only text');
+    expect(await extractor.extractText(await fileWith('mixed.pdf', await readFile(pdfFixtures.mixed)))).toBe('Only text');
   });
 
   it.each([

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_MODEL } from '../../src/config/AppConfig';
 import { identityPrompt } from '../../src/engine/templates';
-import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
+import { pdfFixtures } from '../fixtures/attachments/samplePdf';
 import { screenshotPath } from './browser';
 import { installFakeRecognition, playRecognition } from './fakeSpeechRecognition';
 import { countEvents, eventCount, eventsFired, nextFrames } from './pageEvents';
@@ -527,7 +526,7 @@ async function attach(page: Page, file: string) {
 describe('attachments', () => {
   it('puts the text of a picked PDF into the field and marks the attach button until the next send', async () => {
     const pdf = join(files, 'minutes.pdf');
-    await writeFile(pdf, await textPdf(samplePdfPages));
+    await copyFile(pdfFixtures.minutes, pdf);
     proxy().chatQueue.push({ kind: 'stream', pieces: [{ text: 'Summarised.' }] });
     const chat = await openChat();
     await type(chat.page, 'replaced by the file');
@@ -547,10 +546,7 @@ describe('attachments', () => {
 
   it('says so when a file holds no text, leaving the field as it was', async () => {
     const pdf = join(files, 'picture-only.pdf');
-    await writeFile(
-      pdf,
-      await textPdf([], { imagePage: readFileSync(join(import.meta.dirname, '../fixtures/attachments/landscape.png')) }),
-    );
+    await copyFile(pdfFixtures.pictureOnly, pdf);
     const chat = await openChat();
     await type(chat.page, 'keep me');
     await attach(chat.page, pdf);
@@ -606,7 +602,7 @@ describe('the looks of the composer', () => {
     const idle = { fill: none, outline: `1px ${foreground(alpha.fieldBorder)}`, content: foreground(0.7) };
     const filled = { fill: foreground(alpha.filled), outline: `1.5px ${foreground(1)}`, content: foreground(1) };
     const pdf = join(files, `looks-${colorScheme}.pdf`);
-    await writeFile(pdf, await textPdf(samplePdfPages));
+    await copyFile(pdfFixtures.minutes, pdf);
     const chat = await openChat({ colorScheme, init: installFakeRecognition, permissions: ['microphone'] });
     const { page } = chat;
     const attachButton = '.quorvel-composer-row > button:first-child';

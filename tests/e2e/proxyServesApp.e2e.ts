@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/config';
 import { jsonLinesLog } from '../../server/ProxyLog';
 import { startProxyServer, type RunningProxy } from '../../server/startProxyServer';
 import { startScriptedUpstream, type ScriptedUpstream } from '../../server/testing/scriptedUpstream';
-import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
+import { pdfFixtures } from '../fixtures/attachments/samplePdf';
 import { launchBrowser, phoneContext } from './browser';
 import { appDist, harnessDist } from './scriptedProxy';
 
@@ -178,7 +178,7 @@ describe('the proxy serving the OCR and PDF workers', () => {
   it('reads a picture and a PDF in Chromium under the policy', async () => {
     const proxy = await serve(harnessDist);
     const pdf = join(dir, 'minutes.pdf');
-    await writeFile(pdf, await textPdf(samplePdfPages));
+    await copyFile(pdfFixtures.minutes, pdf);
     const picture = join(import.meta.dirname, '../fixtures/attachments/printed-text.png');
 
     const { context, page, problems } = await open(`${proxy.url}/voice.html`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from '../../src/platform/clock';
@@ -8,7 +8,7 @@ import { PdfJsNodeTextExtractor } from '../../src/platform/node/PdfJsNodeTextExt
 import { TesseractNodeTextRecognizer } from '../../src/platform/node/TesseractNodeTextRecognizer';
 import { pickedFileAt } from '../../src/platform/node/pickedFileAt';
 import { AttachmentTextExtractor } from '../../src/services/AttachmentTextExtractor';
-import { samplePdfPages, textPdf } from '../fixtures/attachments/samplePdf';
+import { pdfFixtures } from '../fixtures/attachments/samplePdf';
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { pngWithOrientation, withOrientation } from '../fixtures/attachments/withOrientation';
@@ -28,7 +28,7 @@ let samplePdf: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quorvel-voice-e2e-'));
   samplePdf = join(dir, 'minutes.PDF');
-  await writeFile(samplePdf, await textPdf(samplePdfPages));
+  await copyFile(pdfFixtures.minutes, samplePdf);
 });
 
 afterAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock } from '../../../../tests/unit/support/ManualClock';
-import { samplePdfPages, textPdf } from '../../../../tests/fixtures/attachments/samplePdf';
+import { pdfFixtures } from '../../../../tests/fixtures/attachments/samplePdf';
 import { captureDebugLog } from '../../../platform/debugLog';
 import { PdfJsNodeTextExtractor } from '../../../platform/node/PdfJsNodeTextExtractor';
 import { pickedFileAt } from '../../../platform/node/pickedFileAt';
@@ -71,7 +71,7 @@ let pdfPath: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quorvel-composer-'));
   pdfPath = join(dir, 'minutes.pdf');
-  await writeFile(pdfPath, await textPdf(samplePdfPages));
+  await copyFile(pdfFixtures.minutes, pdfPath);
 });
 
 afterAll(async () => {
