@@ -6,6 +6,7 @@ import { ocrAssets } from './vite-plugins/ocrAssets';
 import { assetFolderNotFound } from './vite-plugins/assetFolderNotFound';
 import { progressiveWebApp } from './vite-plugins/progressiveWebApp';
 import { lazyIonicOverlays, pureIonicReactWrappers } from './vite-plugins/ionicReactWrapper';
+import { emojiShortcodes } from './vite-plugins/emojiShortcodes';
 import { compressedCopies } from './vite-plugins/compressedCopies';
 
 const root = import.meta.dirname;
@@ -109,6 +110,7 @@ function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font
 export default defineConfig({
   plugins: [
     react(),
+    emojiShortcodes(),
     pureIonicReactWrappers(),
     lazyIonicOverlays(),
     firstFramePreloads({ dynamicEntry: '/src/app/startShell.tsx', font: /(^|\/)material-icons-filled-subset-[\w-]{8}\.woff2$/ }),

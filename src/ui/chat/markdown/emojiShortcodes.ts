@@ -1,7 +1,7 @@
-import { gemoji } from 'gemoji';
 import type { TokenizerAndRendererExtension, Tokens } from 'marked';
+import shortcodeTable from 'virtual:emoji-shortcodes';
 
-const emojiByName = new Map<string, string>(gemoji.flatMap((entry) => entry.names.map((name) => [name, entry.emoji])));
+const emojiByName = new Map<string, string>(Object.entries(shortcodeTable));
 
 /** The emoji GitHub's shortcode table gives for `name` ("rocket" → 🚀), if it knows the name. */
 export function emojiForShortcode(name: string): string | undefined {
