@@ -2,7 +2,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, SystemBars } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
@@ -13,6 +13,7 @@ import { SpeechRecognition } from '@capgo/capacitor-speech-recognition';
 import { systemClock } from '../platform/clock';
 import { DocumentForeground } from '../platform/web/DocumentForeground';
 import { CapacitorClipboard } from '../platform/native/CapacitorClipboard';
+import { CapacitorSystemBars } from '../platform/native/CapacitorSystemBars';
 import { CapacitorPreferences } from '../platform/native/CapacitorPreferences';
 import { fetchBytes } from '../platform/native/fetchBytes';
 import { FilesystemBoxDirectory } from '../platform/native/FilesystemBoxDirectory';
@@ -78,5 +79,6 @@ export function createNativeDeps(environment: Environment, platform: string): Pl
     systemBack: () => (platform === 'android' ? new NativeBackButton(App) : noSystemBack),
     isNative: true,
     storePageUrl: buildSettings.storePageUrl(platform),
+    systemBars: new CapacitorSystemBars(SystemBars),
   };
 }

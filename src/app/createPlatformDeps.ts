@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import type { FirstFrame } from '../platform/ports';
+import type { FirstFrame, SystemBarsAppearance } from '../platform/ports';
+import { ThemeColorMeta } from '../platform/web/ThemeColorMeta';
+import { colorRoles } from '../ui/theme/colorRoles';
 import { LaunchScreenFirstFrame } from '../platform/web/LaunchScreenFirstFrame';
 import type { OpfsBoxDirectory } from '../platform/web/OpfsBoxDirectory';
 import type { AppDeps } from './AppDeps';
@@ -19,6 +21,8 @@ export interface PlatformDeps {
   isNative: boolean;
   /** The app's page in this platform's store, opened by "Update Now". */
   storePageUrl: string;
+  /** The system's bars, whose icons follow the theme. */
+  systemBars: SystemBarsAppearance;
 }
 
 /** Chooses the adapters once, at start-up: the native shells' in the Capacitor apps, the web's elsewhere. */
@@ -34,5 +38,6 @@ export function createPlatformDeps(
     systemBack: (hasBackTarget) => new BrowserBackButton(window, hasBackTarget),
     isNative: false,
     storePageUrl: buildSettings.storePageUrl('web'),
+    systemBars: new ThemeColorMeta(document, colorRoles.background),
   };
 }

@@ -21,7 +21,11 @@ export async function main(prefetch: StartUpPrefetch, shell: Promise<{ startShel
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   const environment = new Environment();
-  const { deps, firstFrame, systemBack, isNative, storePageUrl } = createPlatformDeps(environment, undefined, prefetch);
+  const { deps, firstFrame, systemBack, isNative, storePageUrl, systemBars } = createPlatformDeps(
+    environment,
+    undefined,
+    prefetch,
+  );
   try {
     await startUp({
       firstFrame,
@@ -35,7 +39,7 @@ export async function main(prefetch: StartUpPrefetch, shell: Promise<{ startShel
           preferences: deps.preferences,
           clock: deps.clock,
         }),
-      startShell: async () => (await shell).startShell(root, { deps, systemBack, storePageUrl }),
+      startShell: async () => (await shell).startShell(root, { deps, systemBack, storePageUrl, systemBars }),
     });
   } catch (error) {
     debugLog(`Start-up failed: ${String(error)}`);

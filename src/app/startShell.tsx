@@ -1,4 +1,6 @@
 import type { AppDeps } from './AppDeps';
+import type { SystemBarsAppearance } from '../platform/ports';
+import { followThemeWithSystemBars } from './followThemeWithSystemBars';
 import { AppContainer } from './container';
 import type { SystemBackFactory } from './shell/NavigationHost';
 import { HomeScreen } from './HomeScreen';
@@ -11,15 +13,22 @@ import { conversationListHolder } from '../storage/ConversationListNotifier';
 /** Starts the root of the user interface in `root`, inside the state container that holds the app's shared state. */
 export function startShell(
   root: HTMLElement,
-  { deps, systemBack, storePageUrl }: { deps: AppDeps; systemBack: SystemBackFactory; storePageUrl: string },
+  {
+    deps,
+    systemBack,
+    storePageUrl,
+    systemBars,
+  }: { deps: AppDeps; systemBack: SystemBackFactory; storePageUrl: string; systemBars: SystemBarsAppearance },
 ): void {
   const container = new AppContainer(deps);
   // The home screen's list starts loading now, so that the screen's first render
   // already has it instead of drawing once empty and once more with the rows.
   container.get(conversationListHolder);
   resumeUnfinishedAnswers(container, deps);
+  const themeMode = container.get(themeModeHolder);
+  followThemeWithSystemBars(themeMode, systemBars);
   mountShell(root, {
-    themeMode: container.get(themeModeHolder),
+    themeMode,
     linkOpener: deps.linkOpener,
     storePageUrl,
     systemBack,

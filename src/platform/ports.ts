@@ -60,6 +60,12 @@ export interface FirstFrame {
 
 // ---- outside links and clipboard -----------------------------------------
 
+/** The system's bars (status, navigation) drawn over the app: their icons follow the app's theme. */
+export interface SystemBarsAppearance {
+  /** Light icons over the dark theme, dark icons over the light one. */
+  follow(isDark: boolean): Promise<void>;
+}
+
 export interface LinkOpener {
   canOpen(url: URL): Promise<boolean>;
   /** Opens the address in an outside application (the browser or the store app). */

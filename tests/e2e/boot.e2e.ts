@@ -180,3 +180,24 @@ it('draws every icon of the list and of the chat screen as one glyph of the cut-
   expect(chat.length).toBeGreaterThan(list.length);
   expect([...list, ...chat].filter((line) => !line.endsWith(' glyph'))).toEqual([]);
 });
+
+it('keeps the floating button and the list clear of the system bars and the home indicator', async () => {
+  await booted();
+  const chatScreen = page.locator('.quorvel-chat-screen');
+  await page.getByRole('button', { name: 'New Conversation' }).click();
+  await chatScreen.getByRole('button', { name: 'Back to conversations' }).click();
+  await chatScreen.waitFor({ state: 'detached' });
+  const fab = page.locator('ion-fab-button');
+  await fab.waitFor();
+  const place = () =>
+    page.evaluate(() => {
+      const button = document.querySelector('ion-fab-button')!.getBoundingClientRect();
+      const title = document.querySelector('.ion-page:not(.ion-page-hidden) ion-title')!.getBoundingClientRect();
+      return { gapBelow: Math.round(innerHeight - button.bottom), titleTop: Math.round(title.top) };
+    });
+  const without = await place();
+  // A phone with a notch and a home indicator, as the shells' web views report them.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 47, bottom: 34, left: 0, right: 0 } });
+  await expect.poll(place).toEqual({ gapBelow: without.gapBelow + 34, titleTop: without.titleTop + 47 });
+});

@@ -285,7 +285,7 @@ export function ConversationListScreen({
               onSwipeConfirm={confirmSwipe}
               onSwipeDismissed={swipeDismissed}
             />
-            <IonFab ref={fabRef} slot="fixed" vertical="bottom" horizontal="end">
+            <IonFab ref={fabRef} className="quorvel-new-conversation-fab" slot="fixed" vertical="bottom" horizontal="end">
               <IonFabButton
                 title={newConversationTooltip}
                 aria-label={newConversationTooltip}
