@@ -2,25 +2,16 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLog } from '../platform/debugLog';
 import { CapacitorSystemBars } from '../platform/native/CapacitorSystemBars';
-import type { Preferences } from '../platform/ports';
+import { LocalStoragePreferences } from '../platform/web/LocalStoragePreferences';
 import { ThemeColorMeta } from '../platform/web/ThemeColorMeta';
 import { colorRoles } from '../ui/theme/colorRoles';
 import { ThemeModeNotifier } from '../ui/theme/ThemeModeNotifier';
 import { followThemeWithSystemBars } from './followThemeWithSystemBars';
 
-class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, boolean>();
-  async getBool(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setBool(key: string, value: boolean) {
-    this.values.set(key, value);
-  }
-}
-
 const themeMode = (deviceDark: boolean, stored?: boolean) => {
-  const preferences = new MemoryPreferences();
-  if (stored !== undefined) preferences.values.set('theme_mode', stored);
+  localStorage.clear();
+  if (stored !== undefined) localStorage.setItem('theme_mode', String(stored));
+  const preferences = new LocalStoragePreferences(localStorage);
   return new ThemeModeNotifier({ preferences, brightness: { isDark: () => deviceDark } });
 };
 
