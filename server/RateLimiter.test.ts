@@ -1,20 +1,20 @@
 import { expect, it } from 'vitest';
-import { RateLimiter } from './RateLimiter.ts';
+import { limiterWindow, RateLimiter } from './RateLimiter.ts';
 
-it('refills a spent bucket at the configured rate and keeps clients apart', () => {
-  let now = 0;
-  const limiter = new RateLimiter({ now: () => now }, 60, 2);
-  expect([limiter.take('a'), limiter.take('a'), limiter.take('a')]).toEqual([0, 0, 1]);
-  expect(limiter.take('b')).toBe(0);
-  now += 1000;
-  expect([limiter.take('a'), limiter.take('a')]).toEqual([0, 1]);
+it('lets a burst through at once, then refuses with the wait, and keeps clients apart', async () => {
+  const limiter = new RateLimiter(60, 2);
+  expect([await limiter.take('a'), await limiter.take('a')]).toEqual([0, 0]);
+  const wait = await limiter.take('a');
+  expect(wait).toBeGreaterThanOrEqual(1);
+  expect(wait).toBeLessThanOrEqual(2);
+  expect(await limiter.take('b')).toBe(0);
 });
 
-it('forgets refilled clients instead of growing past its cap', () => {
-  let now = 0;
-  const limiter = new RateLimiter({ now: () => now }, 60, 1, 100);
-  for (let i = 0; i < 100; i++) limiter.take(`client-${i}`);
-  now += 5000;
-  limiter.take('newcomer');
-  expect(limiter.size).toBe(1);
+it.each([
+  [30, 10, { points: 10, duration: 20 }],
+  [6000, 1000, { points: 1000, duration: 10 }],
+  [1, 1, { points: 1, duration: 60 }],
+  [1_000_000, 1, { points: 16_667, duration: 1 }],
+])('counts %i a minute with bursts of %i in windows of %o', (perMinute, burst, window) => {
+  expect(limiterWindow(perMinute, burst)).toEqual(window);
 });

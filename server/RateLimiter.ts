@@ -1,66 +1,49 @@
-import type { Clock } from '../src/platform/ports.ts';
+import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes, type IRateLimiterOptions } from 'rate-limiter-flexible';
 
-interface Bucket {
-  tokens: number;
-  updatedAt: number;
+/**
+ * The limiter's window for RATE_LIMIT_PER_MINUTE and RATE_LIMIT_BURST: `burst` requests
+ * in each window of burst / perMinute minutes, so a client may send `burst` at once and
+ * `perMinute` on average. The window is at least a second (the limiter counts whole
+ * seconds); a rate too fast for that gets the burst a second of it needs.
+ */
+export function limiterWindow(perMinute: number, burst: number): { points: number; duration: number } {
+  const duration = Math.max(1, Math.round((burst * 60) / perMinute));
+  return { points: Math.max(burst, Math.round((perMinute * duration) / 60)), duration };
 }
 
 /**
- * Token buckets per client: `burst` requests at once, refilled at `perMinute`. When the
- * table reaches `maxClients`, refilled buckets are dropped (forgetting them changes
- * nothing), so a flood of new addresses cannot grow memory without bound.
+ * Requests per client address, counted by a maintained limiter: in this process, or in
+ * Redis when a client for it is given, so every instance sharing it shares each client's
+ * limit. When Redis cannot answer (unreachable, or not yet connected) each instance
+ * counts in its own memory until it is back.
  */
 export class RateLimiter {
-  readonly #buckets = new Map<string, Bucket>();
-  readonly #perMs: number;
+  readonly #limiter: RateLimiterMemory | RateLimiterRedis;
 
-  constructor(
-    private readonly clock: Pick<Clock, 'now'>,
-    perMinute: number,
-    private readonly burst: number,
-    private readonly maxClients = 100_000,
-  ) {
-    this.#perMs = perMinute / 60_000;
+  constructor(perMinute: number, burst: number, redis?: unknown) {
+    const window: IRateLimiterOptions = { ...limiterWindow(perMinute, burst), keyPrefix: 'quorvel:limit' };
+    const memory = new RateLimiterMemory(window);
+    this.#limiter =
+      redis === undefined
+        ? memory
+        : new RateLimiterRedis({
+            ...window,
+            storeClient: redis,
+            useRedisPackage: true,
+            rejectIfRedisNotReady: true,
+            insuranceLimiter: memory,
+          });
   }
 
-  /** Takes one token; returns 0 when allowed, else the seconds until the next token. */
-  take(client: string): number {
-    const now = this.clock.now();
-    const bucket = this.#refill(client, now);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
+  /** Takes one request; resolves to 0 when allowed, else the seconds until the next is. */
+  async take(client: string): Promise<number> {
+    try {
+      await this.#limiter.consume(client);
+      return 0;
+    } catch (refusal) {
+      if (refusal instanceof RateLimiterRes) return Math.max(1, Math.ceil(refusal.msBeforeNext / 1000));
+      // Neither Redis nor the memory behind it answered: a limiter fault never refuses service.
       return 0;
     }
-    return Math.max(1, Math.ceil((1 - bucket.tokens) / this.#perMs / 1000));
-  }
-
-  #refill(client: string, now: number): Bucket {
-    let bucket = this.#buckets.get(client);
-    if (bucket) {
-      bucket.tokens = Math.min(this.burst, bucket.tokens + (now - bucket.updatedAt) * this.#perMs);
-      bucket.updatedAt = now;
-      return bucket;
-    }
-    if (this.#buckets.size >= this.maxClients) this.#sweep(now);
-    bucket = { tokens: this.burst, updatedAt: now };
-    this.#buckets.set(client, bucket);
-    return bucket;
-  }
-
-  /** Drops buckets that have refilled; if that frees nothing, the first-seen half goes. */
-  #sweep(now: number): void {
-    for (const [client, bucket] of this.#buckets) {
-      if (bucket.tokens + (now - bucket.updatedAt) * this.#perMs >= this.burst) this.#buckets.delete(client);
-    }
-    if (this.#buckets.size < this.maxClients) return;
-    let drop = Math.ceil(this.#buckets.size / 2);
-    for (const client of this.#buckets.keys()) {
-      if (drop-- <= 0) break;
-      this.#buckets.delete(client);
-    }
-  }
-
-  get size(): number {
-    return this.#buckets.size;
   }
 }

@@ -45,6 +45,8 @@ export interface ProxyDependencies {
   streams?: ResumableStreams;
   /** Silence on a stream after which a ping comment is sent (tests shorten it). */
   streamPingMs?: number;
+  /** Counts requests per client; in this process unless given. */
+  limiter?: RateLimiter;
 }
 
 /** Silence on a stream after which the proxy sends a ping comment. */
@@ -161,7 +163,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   const log = deps.log ?? jsonLinesLog();
   const clock = deps.clock ?? systemClock;
   const secrets = new SecretChecker(config.appSecrets, config.retiredAppSecrets);
-  const limiter = new RateLimiter(clock, config.rateLimit.perMinute, config.rateLimit.burst);
+  const limiter = deps.limiter ?? new RateLimiter(config.rateLimit.perMinute, config.rateLimit.burst);
   const chat = chatResponderFor(config, log, clock, deps.offlinePieceDelayMs);
   const streams = deps.streams ?? memoryStreams(config, log, deps.streamPingMs);
   const search = searchProviderFor(config, log);
@@ -255,7 +257,7 @@ export function createProxyApp(config: ProxyConfig, deps: ProxyDependencies = {}
   };
 
   const guard: MiddlewareHandler<Env> = async (c, next) => {
-    const wait = limiter.take(c.get('client'));
+    const wait = await limiter.take(c.get('client'));
     if (wait > 0) {
       throw new ApiFailure(429, 'RATE_LIMITED', 'Too many requests; try again shortly', { 'retry-after': String(wait) });
     }

@@ -3,8 +3,9 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ProxyConfig } from './config.ts';
 import { ConnectionGate } from './ConnectionGate.ts';
-import { createProxyApp, memoryStreams, type ProxyDependencies } from './createProxyApp.ts';
+import { createProxyApp, type ProxyDependencies } from './createProxyApp.ts';
 import { jsonLinesLog, type ProxyLog } from './ProxyLog.ts';
+import { openSharedState } from './sharedState.ts';
 import type { ResumableStreams } from './streams/ResumableStreams.ts';
 
 export interface RunningProxy {
@@ -41,8 +42,11 @@ const refusal =
 /** Starts the proxy on `config.host`:`config.port` (0 picks a free port). */
 export async function startProxyServer(config: ProxyConfig, deps: ProxyDependencies = {}): Promise<RunningProxy> {
   const log = deps.log ?? jsonLinesLog();
-  const streams = deps.streams ?? memoryStreams(config, log, deps.streamPingMs);
-  const app = createProxyApp(config, { ...deps, log, streams });
+  const shared = deps.streams
+    ? { streams: deps.streams, limiter: deps.limiter }
+    : openSharedState(config, log, deps.streamPingMs);
+  const { streams } = shared;
+  const app = createProxyApp(config, { ...deps, log, streams, limiter: shared.limiter });
   // Slow or stalled senders may hold a connection only this long; answers (streams) are
   // not limited by these, only the receiving of the request.
   const server = createAdaptorServer({

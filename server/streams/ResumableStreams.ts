@@ -341,7 +341,8 @@ class StreamReader implements StreamFollower {
 
   begin(): void {
     this.out.on('close', () => {
-      if (this.#settle('aborted')) this.#cancel?.();
+      this.#settle('aborted');
+      this.#cancel?.();
     });
     this.out.writeHead(200, { ...sseHeaders, ...this.headers, [streamIdHeader]: this.id });
     this.out.flushHeaders();
@@ -353,8 +354,8 @@ class StreamReader implements StreamFollower {
   }
 
   attach(cancel: () => void): void {
+    this.#cancel = cancel;
     if (this.#over) cancel();
-    else this.#cancel = cancel;
   }
 
   events(first: number, events: readonly string[]): void {
