@@ -35,12 +35,12 @@ function launch(port: number): Promise<ChildProcess> {
       reject(new Error(`redis-server could not start (${error.message}): install Debian's redis-server package`)),
     );
     child.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output.slice(-500)}`)));
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (text: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
       output += text;
       if (output.includes('Ready to accept connections')) {
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
         child.removeAllListeners('exit');
         resolve(child);
       }
