@@ -15,6 +15,8 @@ export default defineConfig({
     environment: 'node',
     reporters: ['default', plainSummary('unit')],
     server: { deps: { inline: ['@material/material-color-utilities'] } },
-    testTimeout: 20_000,
+    // A limit for hangs, not a speed check: real OCR and the property runs take several times
+    // their usual seconds when the machine runs other suites beside this one.
+    testTimeout: 60_000,
   },
 });
