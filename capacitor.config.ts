@@ -1,6 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { KeyboardResize } from '@capacitor/keyboard';
-import { colorRoles } from './src/ui/theme/colorRoles';
 
 const config: CapacitorConfig = {
   appId: 'app.quorvel.mobile',
@@ -16,7 +15,6 @@ const config: CapacitorConfig = {
       // Start-up hides it once the conversations are open, as the web build does its launch screen.
       launchAutoHide: false,
       launchFadeOutDuration: 200,
-      backgroundColor: colorRoles.background.light,
       showSpinner: false,
     },
     Keyboard: {
