@@ -55,6 +55,8 @@ async function startProxy(upstreamUrl: string, maxConnections = '4096'): Promise
     // Every benchmark client shares one address and a thousand streams are open at once.
     MAX_CONNECTIONS: maxConnections,
     MAX_CONNECTIONS_PER_ADDRESS: '0',
+    // More settings from the benchmark that starts this process (e.g. REDIS_URL).
+    ...(JSON.parse(process.env.BENCH_PROXY_ENV ?? '{}') as Record<string, string>),
   });
   return (await startProxyServer(config, { log: jsonLinesLog(() => {}) })).url;
 }
