@@ -3,10 +3,13 @@
  * included: a 60 KB answer streamed as 300 redraws through the answer body, against one
  * plain render of the whole answer into the page (goal: total ≤ 3×); and a 62 KB answer
  * landing all at once, by the longest stretch the page's main thread could not respond
- * (goal: ≤ 50 ms). Seven runs each, min / median / max.
+ * (goal: ≤ 50 ms). Then megabyte answers of the kinds that cost most, landing at once: one
+ * fenced code block, Markdown with footnotes and reference links defined at its end, and a
+ * deeply nested list, by the longest task the browser reports (goal: ≤ 200 ms). Seven runs
+ * each, min / median / max.
  */
 import { withHarnessPage } from './harnessPage';
-import { longMarkdown as answerOf } from '../tests/fixtures/longAnswers';
+import { footnotedMarkdown, longCodeBlock, longMarkdown as answerOf, nestedList } from '../tests/fixtures/longAnswers';
 
 const RUNS = 7;
 
@@ -52,5 +55,19 @@ export async function run(): Promise<void> {
       `62 KB answer landing, longest main-thread stretch: ${spread(gaps, 0, ' ms')} (goal ≤ 50 ms); ` +
         `longest reported long task ${spread(tasks, 0, ' ms')} (0: none over 50 ms)`,
     );
+
+    const megabyte = 1_000_000;
+    for (const [name, text] of [
+      ['1 MB fenced code block', longCodeBlock(megabyte)],
+      ['1 MB with 180 footnotes and reference links', footnotedMarkdown(megabyte, 180)],
+      ['1 MB deeply nested list', nestedList(megabyte)],
+    ] as const) {
+      const longest: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const landed = await page.evaluate((answer) => window.markdownHarness.land(answer), text);
+        longest.push(landed.longTasks.length ? Math.max(...landed.longTasks) : 0);
+      }
+      console.log(`${name} landing, longest task: ${spread(longest, 0, ' ms')} (goal ≤ 200 ms; 0: none over 50 ms)`);
+    }
   });
 }

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { nextFrames } from './pageEvents';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
-import { longMarkdown, nestedList } from '../fixtures/longAnswers';
+import { footnotedMarkdown, longCodeBlock, longMarkdown, nestedList } from '../fixtures/longAnswers';
 
 /**
  * Long answers in real Chromium: a streaming redraw changes only the DOM of what changed,
@@ -128,6 +128,48 @@ describe('a megabyte answer', () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(answer);
       await context.close();
       // Drawing a megabyte takes seconds by design (a slice per frame); a busy machine takes longer.
+    },
+    120_000,
+  );
+
+  it.each([
+    ['a megabyte of code in one fenced block', longCodeBlock(megabyte)],
+    ['a megabyte with footnotes and reference links defined at its end', footnotedMarkdown(megabyte, 180)],
+  ])(
+    '%s is drawn as Markdown, with no task over 200 ms',
+    async (name, answer) => {
+      const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text }));
+      app.proxy().chatQueue.push({ kind: 'stream', pieces });
+      const { context, page } = await app.openPhonePage('/', { init: watchLongTasks });
+      await page.locator('.quorvel-empty-new').tap();
+      await chatScreen(page).locator('.quorvel-composer-field').fill('Tell me everything');
+      await nextFrames(page);
+      await page.evaluate(() => window.longTasks.splice(0));
+      await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
+
+      const body = chatScreen(page).locator('.quorvel-answer-body .quorvel-markdown');
+      const drawn = () =>
+        body.evaluate((element) => {
+          if (element.hasAttribute('data-pending')) return undefined;
+          return {
+            text: element.textContent,
+            code: [...element.querySelectorAll('pre > code')].map((code) => code.textContent!.length),
+            notes: element.querySelectorAll('sup > a').length,
+            links: [...element.querySelectorAll('a')].filter((a) => a.textContent === 'the guide').length,
+          };
+        });
+      if (name.includes('code')) {
+        const code = answer.slice('```ts\n'.length, -'\n```\n'.length);
+        await expect.poll(async () => (await drawn())?.code, { timeout: 100_000 }).toEqual([code.length]);
+        expect((await drawn())!.text).not.toContain('```');
+      } else {
+        await expect.poll(async () => (await drawn())?.notes, { timeout: 100_000 }).toBe(180);
+        const shown = (await drawn())!;
+        expect(shown.text).not.toContain('[^');
+        expect(shown.links).toBe(180);
+      }
+      expect(await page.evaluate(() => window.longTasks.filter((ms) => ms > 200))).toEqual([]);
+      await context.close();
     },
     120_000,
   );

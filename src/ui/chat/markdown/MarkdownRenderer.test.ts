@@ -69,6 +69,13 @@ describe('dialect', () => {
     expect(element?.children.length).toBe(0);
   });
 
+  it('lays a long code block out in runs of lines whose text is the code exactly', () => {
+    const code = Array.from({ length: 450 }, (_, n) => `line ${n} <${n}> & "${n}"`).join('\n');
+    const element = rendered('```\n' + code + '\n```').querySelector('pre > code')!;
+    expect(element.textContent).toBe(code);
+    expect([...element.children].map((run) => run.className)).toEqual(['md-code-run', 'md-code-run', 'md-code-run']);
+  });
+
   it('draws links without an address, so nothing can open them', () => {
     const link = rendered('[site](https://example.com "Example")').querySelector('a');
     expect(text(link)).toBe('site');

@@ -1,4 +1,4 @@
-import { Marked, type Token, type TokensList } from 'marked';
+import { Lexer, Marked, type Token, type Tokens, type TokensList } from 'marked';
 import markedFootnote from 'marked-footnote';
 import type { WindowLike } from 'dompurify';
 import { emojiShortcodeExtension } from './emojiShortcodes';
@@ -22,22 +22,60 @@ function plainBlock(text: string): MarkdownBlock {
   return { html: `<p class="md-plain">${escapeHtml(text)}</p>` };
 }
 
+/**
+ * A code block drawn in one colour whatever the fence names: no language class, so nothing
+ * colours it. The lexer already drops the line break before a closing fence unless the last
+ * line is blank; then the block's text still ends in one, and it is dropped here. The frame
+ * around the block holds the copy button the page puts in its corner. Everything in it is
+ * written here, its text escaped: it needs no sanitizing, which for a long block would be
+ * most of the cost of drawing it.
+ */
+function codeBlockHtml(text: string): string {
+  return `<div class="md-code"><pre><code>${codeHtml(text.endsWith('\n') ? text.slice(0, -1) : text)}</code></pre></div>\n`;
+}
+
+/** Lines of a long code block laid out as one run, which the page may skip while it is out of view. */
+const CODE_RUN_LINES = 200;
+
+/**
+ * A long block's lines go in runs: laying out a megabyte of code at once holds the page for a
+ * third of a second, while runs out of view are skipped. The runs' text adds up to the code.
+ */
+function codeHtml(code: string): string {
+  let lineStart = 0;
+  let runs = '';
+  for (let line = 0, at = code.indexOf('\n'); at >= 0; at = code.indexOf('\n', at + 1)) {
+    if (++line % CODE_RUN_LINES !== 0) continue;
+    runs += `<span class="md-code-run">${escapeHtml(code.slice(lineStart, at + 1))}</span>`;
+    lineStart = at + 1;
+  }
+  if (lineStart === 0) return escapeHtml(code);
+  return `${runs}<span class="md-code-run">${escapeHtml(code.slice(lineStart))}</span>`;
+}
+
 function createMarked(withFootnotes: boolean): Marked {
   const marked = new Marked({ gfm: true, breaks: false });
   marked.use({
     extensions: [emojiShortcodeExtension],
-    renderer: {
-      // One colour whatever the fence names: no language class, so nothing colours it.
-      // The lexer already drops the line break before a closing fence unless the last line
-      // is blank; then the block's text still ends in one, and it is dropped here.
-      // The frame around the block holds the copy button the page puts in its corner.
-      code: ({ text }) =>
-        `<div class="md-code"><pre><code>${escapeHtml(text.endsWith('\n') ? text.slice(0, -1) : text)}</code></pre></div>\n`,
-    },
+    renderer: { code: ({ text }) => codeBlockHtml(text) },
   });
   if (withFootnotes) marked.use(markedFootnote({ prefixId: 'fn-' }));
   return marked;
 }
+
+/**
+ * A whole text being lexed a piece at a time. `advance` goes on until the text is lexed
+ * ("done"), `shouldYield` answers true ("paused"), or a block too long to lex at once leaves
+ * no piece to take ("too costly": it would hold the page for long).
+ */
+export interface WholeLexing {
+  advance(shouldYield: () => boolean): 'done' | 'paused' | 'too costly';
+  /** Once `advance` answered "done". */
+  readonly lexed: LexedText | undefined;
+}
+
+/** Where the next piece of a text may end for its blocks to be lexed apart from what follows. */
+export type PieceBoundary = (text: string, start: number, tokens: (text: string) => readonly Token[]) => number | undefined;
 
 /** A whole text lexed with footnotes resolved, drawn one top-level token at a time. */
 export interface LexedText {
@@ -90,6 +128,56 @@ export class MarkdownRenderer {
   }
 
   /**
+   * The same as `lexWhole`, in steps. The block pass takes one piece after another, each
+   * ending where `boundary` says its blocks cannot be changed by what follows, into one lexer
+   * that gathers link and footnote definitions; the inline pass, which resolves references
+   * against all of them, goes one queued text at a time. The result is the whole lex's.
+   */
+  lexWholeInSteps(source: string, boundary: PieceBoundary): WholeLexing {
+    const marked = createMarked(true);
+    const lexer = new Lexer(marked.defaults);
+    // Pieces are found by lexing ahead with a parser of their own: its footnote state stays apart.
+    const probe = new Lexer(createMarked(true).defaults);
+    const probeTokens = (text: string) => {
+      const tokens = probe.blockTokens(text, []);
+      // Its inline work is never done: the queue would only hold on to the text.
+      probe.inlineQueue = [];
+      return tokens.filter((token) => token.type !== 'footnotes');
+    };
+    let position = 0;
+    let inlineNext = 0;
+    let lexed: LexedText | undefined;
+    return {
+      get lexed() {
+        return lexed;
+      },
+      advance: (shouldYield) => {
+        while (position < source.length) {
+          const end = boundary(source, position, probeTokens);
+          if (end === undefined) return 'too costly';
+          lexer.blockTokens(source.slice(position, end), lexer.tokens);
+          position = end;
+          if (shouldYield()) return 'paused';
+        }
+        const queue = lexer.inlineQueue;
+        while (inlineNext < queue.length) {
+          const next = queue[inlineNext++];
+          lexer.state.inRawBlock = false;
+          lexer.inlineTokens(next.src, next.tokens);
+          if (inlineNext % 8 === 0 && inlineNext < queue.length && shouldYield()) return 'paused';
+        }
+        if (lexed === undefined) {
+          lexer.inlineQueue = [];
+          const tokens = lexer.tokens;
+          void marked.walkTokens(tokens, marked.defaults.walkTokens!);
+          lexed = { tokens, render: (token, idScope) => this.#renderWith(marked, token, idScope) };
+        }
+        return 'done';
+      },
+    };
+  }
+
+  /**
    * The top-level tokens of a text that holds no footnote definitions; their `raw` texts
    * add up to the text. `links` tells whether it defines any link references.
    */
@@ -109,6 +197,7 @@ export class MarkdownRenderer {
 
   #renderWith(marked: Marked, token: Token, idScope: string): MarkdownBlock | undefined {
     if (token.type === 'space') return undefined;
+    if (token.type === 'code') return { html: codeBlockHtml((token as Tokens.Code).text) };
     const html = this.#sanitized(marked.parser([token]), idScope);
     return html.trim() ? { html } : undefined;
   }

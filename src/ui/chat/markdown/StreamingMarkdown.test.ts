@@ -59,6 +59,22 @@ describe('StreamingMarkdown', () => {
     );
   });
 
+  it('renders texts with definitions exactly as a whole render would when they are lexed in small pieces', () => {
+    const withDefinitions = documents.filter((text) => /\[\^?[^\]\n]+\]:/.test(text));
+    fc.assert(
+      fc.property(withDefinitions, fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 30 }), (text, steps) => {
+        const stream = new StreamingMarkdown(renderer, 's', { wholePiece: 16 });
+        let end = 0;
+        for (const step of [...steps, text.length]) {
+          end = Math.min(text.length, end + step);
+          const prefix = text.slice(0, end);
+          expect(stream.update(prefix).map((block) => block.html)).toEqual(whole(prefix.replace(/\r\n?/g, '\n')));
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('keeps the blocks it settled as the identical objects and redoes only the tail', () => {
     const stream = new StreamingMarkdown(renderer, 's');
     const first = stream.update('# Title\n\nOne paragraph.\n\nTwo\nlines');
@@ -142,7 +158,6 @@ describe('StreamingMarkdown', () => {
     it.each([
       ['a deeply nested list', deepList(4 * OPEN_BLOCK_LIMIT)],
       ['one long line', 'word '.repeat(OPEN_BLOCK_LIMIT)],
-      ['an unclosed code fence', '```\n' + 'let a = 1;\n'.repeat(OPEN_BLOCK_LIMIT / 5)],
     ])('shows %s longer than the open-block limit as written from the block left open, keeping all of it', (_name, big) => {
       const text = `# Before\n\nIntro **text**.\n\n${big}\n\nAfter *it*.`;
       const landed = new StreamingMarkdown(renderer, 's').update(text);
@@ -165,12 +180,29 @@ describe('StreamingMarkdown', () => {
       expect(plainText(blocks)).toBe(text.slice('Fine.\n\n'.length));
     });
 
-    it('leaves definitions as text once the answer outgrows whole renders', () => {
-      const long = 'Filler paragraph text.\n\n'.repeat(WHOLE_TEXT_LIMIT / 24 + 1);
-      const text = `A claim[^1] and [docs][d].\n\n${long}[^1]: The note.\n\n[d]: https://example.com\n`;
-      const blocks = new StreamingMarkdown(renderer, 's').update(text);
-      expect(blocks[0].html).toContain('A claim[^1] and [docs][d].');
-      expect(blocks.map((block) => block.html).join('')).not.toContain('<sup>');
+    it.each([
+      ['closed', '```ts\n' + 'const value = compute(a, b);\n'.repeat(OPEN_BLOCK_LIMIT / 8) + '```\n\nAfter *it*.'],
+      ['still open', '~~~\n' + 'let a = 1;\n'.repeat(OPEN_BLOCK_LIMIT / 2)],
+    ])('draws a fenced code block many times the open-block limit as code, %s, landing or streamed', (_name, big) => {
+      const text = `# Before\n\n${big}`;
+      const expected = whole(text);
+      expect(expected.some((html) => html.startsWith('<div class="md-code"><pre><code>'))).toBe(true);
+      expect(new StreamingMarkdown(renderer, 's').update(text).map((block) => block.html)).toEqual(expected);
+      const stream = new StreamingMarkdown(renderer, 's');
+      for (let end = 0; end < text.length; end += 7_000) stream.update(text.slice(0, end));
+      expect(stream.update(text).map((block) => block.html)).toEqual(expected);
+    });
+
+    it('resolves footnotes and reference links in an answer many times a piece of the whole render', () => {
+      const long = 'Filler paragraph text with **bold**.\n\n'.repeat((8 * OPEN_BLOCK_LIMIT) / 38);
+      const text = `A claim[^1] and [docs][d].\n\n${long}Another[^2].\n\n[^1]: The note.\n\n[^2]: The other.\n\n[d]: https://example.com\n`;
+      expect(text.length).toBeLessThan(WHOLE_TEXT_LIMIT);
+      const blocks = new StreamingMarkdown(renderer, 's').update(text).map((block) => block.html);
+      expect(blocks).toEqual(whole(text));
+      const html = blocks.join('');
+      expect(html).toContain('<a>docs</a>');
+      expect(html.match(/<sup>/g)).toHaveLength(2);
+      expect(html).not.toContain('[^');
     });
   });
 });

@@ -1,4 +1,5 @@
-import type { LexedText, MarkdownBlock, MarkdownRenderer } from './MarkdownRenderer';
+import type { Token } from 'marked';
+import type { LexedText, MarkdownBlock, MarkdownRenderer, WholeLexing } from './MarkdownRenderer';
 
 /**
  * A footnote definition at the start of a line, also inside quotes and list items. Matching
@@ -10,17 +11,89 @@ const footnoteDefinition = /^[ \t>]*(?:(?:[*+-]|\d{1,9}[.)])[ \t>]+)*\[\^[^\]\n]
 const endsWithBlankLine = /\n[ \t]*\n[ \t]*$/;
 
 /**
- * The most text lexed in one go. The lexer's cost grows faster than the length of a block
- * (deeply nested lists and quotes), so a block still open after this much text is not drawn
- * as Markdown: from its start the answer is shown as written.
+ * The most text lexed in one go, beside a fenced code block. Lists, quotes and tables cost
+ * the lexer far more than their length (a list of nested lists is lexed again at every level),
+ * so a block still open after this much text is not drawn as Markdown: from its start the
+ * answer is shown as written. A fenced code block costs only a search for its closing fence,
+ * so it is lexed whole, however long.
  */
 export const OPEN_BLOCK_LIMIT = 16_384;
 
 /**
  * Link and footnote definitions can change blocks anywhere before them, so a text with any
- * is lexed whole on every update, but only up to this length; past it they are left as text.
+ * is lexed whole on every update, a piece at a time, up to this length; past it they are
+ * left as text.
  */
-export const WHOLE_TEXT_LIMIT = 32_768;
+export const WHOLE_TEXT_LIMIT = 4 * 1024 * 1024;
+
+/** A line that opens a fenced code block: up to three spaces, then three or more backticks (no backtick after) or tildes. */
+const fenceOpening = /^ {0,3}(`{3,}(?=[^`\n]*$)|~{3,})/;
+
+/**
+ * The length of the fenced code block that starts `text` at `start` (after blank lines),
+ * through its closing fence or, if it has none yet, to the end; 0 when no fence starts there.
+ * A line scan that finds the closing fence as the lexer does, in time linear in the block.
+ */
+function fencedBlockLength(text: string, start: number): number {
+  let lineStart = start;
+  for (;;) {
+    const lineEnd = text.indexOf('\n', lineStart);
+    const line = text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd);
+    if (line.trim() !== '' || lineEnd < 0) break;
+    lineStart = lineEnd + 1;
+  }
+  const firstEnd = text.indexOf('\n', lineStart);
+  if (firstEnd < 0) return 0;
+  const opening = fenceOpening.exec(text.slice(lineStart, firstEnd));
+  if (opening === null) return 0;
+  const fence = opening[1];
+  const closing = new RegExp(`^ {0,3}${fence}[~\`]* *$`);
+  for (let at = firstEnd + 1; at < text.length;) {
+    const end = text.indexOf('\n', at);
+    const lineEnd = end < 0 ? text.length : end;
+    if (closing.test(text.slice(at, lineEnd))) return Math.min(text.length, lineEnd + 1) - start;
+    at = lineEnd + 1;
+  }
+  return text.length - start;
+}
+
+/**
+ * What lexing a line costs beside a flat one: a line inside lists or quotes is lexed again for
+ * each level it is nested in (two spaces or one quote marker a level), growing slower than the
+ * depth. Reads only the line's start, so a long line costs nothing to judge.
+ */
+function nestingWeight(text: string, lineStart: number): number {
+  let depth = 0;
+  for (let at = lineStart; at < text.length && at < lineStart + 4_096; at++) {
+    const char = text.charCodeAt(at);
+    if (char === 0x3e /* > */ || char === 0x09 /* tab */) depth += 1;
+    else if (char === 0x20) depth += 0.5;
+    else break;
+  }
+  return 1 + Math.sqrt(depth);
+}
+
+/** How much nesting may multiply the work of one piece: deeply nested text is taken in shorter pieces. */
+const NESTING_BUDGET = 4;
+
+/**
+ * The end of the piece lexed in one go from `start`, at most `length` long: a fenced code
+ * block there counts for nothing, and nested lines count for more than their length.
+ */
+function lexedPieceEnd(text: string, start: number, length: number): number {
+  const from = start + fencedBlockLength(text, start);
+  const budget = length * NESTING_BUDGET;
+  let cost = 0;
+  let at = from;
+  while (at < text.length && at - from < length) {
+    const lineBreak = text.indexOf('\n', at);
+    const lineEnd = lineBreak < 0 ? text.length : lineBreak + 1;
+    cost += (lineEnd - at) * nestingWeight(text, at);
+    if (cost > budget && at > from) return at;
+    at = lineEnd;
+  }
+  return pieceEnd(text, start, from - start + length);
+}
 
 /** Text shown as written is cut into blocks of at most this length, at line ends if it can. */
 const PLAIN_PIECE = 4_096;
@@ -99,8 +172,13 @@ export class StreamingMarkdown {
   #settledText = '';
   /** Where the text stopped being drawn as Markdown, if it did. */
   #plainFrom: number | undefined;
-  /** Set while definitions force whole renders: the lexed text and the blocks drawn of it. */
-  #whole: { lexed?: LexedText; next: number; blocks: MarkdownBlock[] } | undefined;
+  /** Set while definitions force whole renders: the lexing, the lexed text and the blocks drawn of it. */
+  #whole: { lexing?: WholeLexing; lexed?: LexedText; next: number; blocks: MarkdownBlock[] } | undefined;
+  /**
+   * Blocks a whole render drew, by their source, for the next whole render of the grown text:
+   * only blocks that no definition can change (no bracket in them, not the footnotes list).
+   */
+  #wholeDrawn = new Map<string, MarkdownBlock | undefined>();
   /** Once whole renders failed or outgrew their limit, definitions are left as text. */
   #wholeRetired = false;
   #source = '';
@@ -110,9 +188,13 @@ export class StreamingMarkdown {
   /** Characters drawn in the current call of `advance`. */
   #drawn = 0;
 
-  constructor(renderer: MarkdownRenderer, idScope: string) {
+  /** How much text a whole render's block pass takes at a time, beside a fenced code block. */
+  readonly #wholePiece: number;
+
+  constructor(renderer: MarkdownRenderer, idScope: string, { wholePiece = OPEN_BLOCK_LIMIT }: { wholePiece?: number } = {}) {
     this.#renderer = renderer;
     this.#idScope = idScope;
+    this.#wholePiece = wholePiece;
   }
 
   /** All blocks of `source`; unchanged blocks are the identical objects of the last call. */
@@ -156,6 +238,7 @@ export class StreamingMarkdown {
     this.#plainFrom = undefined;
     this.#whole = undefined;
     this.#wholeRetired = false;
+    this.#wholeDrawn.clear();
   }
 
   #show(blocks: MarkdownBlock[], complete: boolean): boolean {
@@ -168,7 +251,7 @@ export class StreamingMarkdown {
     for (;;) {
       if (this.#plainFrom !== undefined) return this.#advancePlain(text, shouldYield);
       const start = this.#settledText.length;
-      const end = pieceEnd(text, start, OPEN_BLOCK_LIMIT);
+      const end = lexedPieceEnd(text, start, OPEN_BLOCK_LIMIT);
       const tail = text.slice(start, end);
       const wholeAllowed = !this.#wholeRetired && text.length <= WHOLE_TEXT_LIMIT;
       if (wholeAllowed && footnoteDefinition.test(tail)) return this.#startWhole(text, shouldYield);
@@ -218,6 +301,23 @@ export class StreamingMarkdown {
     }
   }
 
+  /**
+   * Where a piece of a whole render's block pass may end: after the blocks of the text ahead
+   * that nothing after them can change, as for a streaming text cut there. Nothing when even
+   * the longest piece allowed holds no such block.
+   */
+  #wholeBoundary = (text: string, start: number, tokensOf: (text: string) => readonly Token[]): number | undefined => {
+    for (let length = this.#wholePiece; ; length *= 2) {
+      const end = lexedPieceEnd(text, start, length);
+      if (end === text.length) return end;
+      const tokens = tokensOf(text.slice(start, end));
+      const covered = tokens.reduce((sum, token) => sum + token.raw.length, 0);
+      const boundary = covered === end - start ? settledBoundary(tokens) : 0;
+      if (boundary > 0) return start + tokens.slice(0, boundary).reduce((sum, token) => sum + token.raw.length, 0);
+      if (length >= OPEN_BLOCK_LIMIT) return undefined;
+    }
+  };
+
   #startWhole(text: string, shouldYield: () => boolean): boolean {
     this.#settled = [];
     this.#settledText = '';
@@ -234,13 +334,25 @@ export class StreamingMarkdown {
     }
     const whole = this.#whole!;
     if (!whole.lexed) {
-      whole.lexed = this.#renderer.lexWhole(text);
+      whole.lexing ??= this.#renderer.lexWholeInSteps(text, this.#wholeBoundary);
+      const step = whole.lexing.advance(shouldYield);
+      if (step === 'too costly') {
+        // A block too long to lex at once: drawn block by block from the start, definitions left as text.
+        this.#reset();
+        this.#wholeRetired = true;
+        return this.#advanceTail(text, shouldYield);
+      }
+      if (step === 'paused') return this.#show(whole.blocks.slice(), false);
+      whole.lexed = whole.lexing.lexed;
       if (shouldYield()) return this.#show(whole.blocks.slice(), false);
     }
-    const { tokens } = whole.lexed;
+    const { tokens } = whole.lexed!;
     while (whole.next < tokens.length) {
       const token = tokens[whole.next++];
-      const block = whole.lexed.render(token, this.#idScope);
+      const keep = token.type !== 'footnotes' && !token.raw.includes('[');
+      const block =
+        keep && this.#wholeDrawn.has(token.raw) ? this.#wholeDrawn.get(token.raw) : whole.lexed!.render(token, this.#idScope);
+      if (keep) this.#wholeDrawn.set(token.raw, block);
       this.#drawn += token.raw.length;
       if (block) whole.blocks.push(block);
       if (whole.next < tokens.length && shouldYield()) return this.#show(whole.blocks.slice(), false);
