@@ -153,7 +153,7 @@ describe('a megabyte answer', () => {
           if (element.hasAttribute('data-pending')) return undefined;
           return {
             text: element.textContent,
-            code: [...element.querySelectorAll('pre > code')].map((code) => code.textContent!.length),
+            code: [...element.querySelectorAll('pre > code')].map((code) => code.textContent.length),
             notes: element.querySelectorAll('sup > a').length,
             links: [...element.querySelectorAll('a')].filter((a) => a.textContent === 'the guide').length,
           };
