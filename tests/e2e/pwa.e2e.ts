@@ -1,3 +1,4 @@
+import { JSDOM } from 'jsdom';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,10 +68,18 @@ describe('installing', () => {
       }, icon.src);
       expect(size).toBe(icon.sizes);
     }
-    const themeColors = await page
-      .locator('meta[name="theme-color"]')
-      .evaluateAll((metas) => metas.map((meta) => `${meta.getAttribute('media')} ${meta.getAttribute('content')}`));
-    expect(themeColors).toEqual(['(prefers-color-scheme: light) #FAFAFA', '(prefers-color-scheme: dark) #0F0F0F']);
+    const themeColors = (doc: Document) =>
+      Array.from(doc.querySelectorAll('meta[name="theme-color"]')).map(
+        (meta) => `${meta.getAttribute('media')} ${meta.getAttribute('content')}`,
+      );
+    // As served, the page colours the browser's bars by the device's mode for its first
+    // frame; once the app runs, its own theme decides.
+    const served = await page.evaluate(async () => (await fetch('/')).text());
+    expect(themeColors(new JSDOM(served).window.document)).toEqual([
+      '(prefers-color-scheme: light) #FAFAFA',
+      '(prefers-color-scheme: dark) #0F0F0F',
+    ]);
+    expect(themeColors(new JSDOM(await page.content()).window.document)).toEqual(['null #FAFAFA']);
     await context.close();
   });
 });
