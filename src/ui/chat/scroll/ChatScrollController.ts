@@ -64,6 +64,8 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
    * landing at once, or a composer growing over the last message, is still followed.
    */
   #following = true;
+  /** The list was right at its bottom when the reader or an automatic scroll last left it. */
+  #atBottom = true;
   #resizeObserver: ResizeObserver | undefined;
   /** A finger or pointer is on the list: automatic scrolls would wrest it from the user. */
   #userHolding = false;
@@ -105,8 +107,15 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
       }
       const observed = this.#element;
       if (typeof ResizeObserver === 'function' && observed instanceof Element) {
-        this.#resizeObserver = new ResizeObserver(() => this.listResized());
+        const content = observed.firstElementChild;
+        this.#resizeObserver = new ResizeObserver((entries) => {
+          if (entries.some((entry) => entry.target === observed)) this.listResized();
+          else this.#contentResized();
+        });
         this.#resizeObserver.observe(observed);
+        // The content too: a very large answer is drawn in slices long after its last
+        // redraw, and each slice moves the bottom away from a reader who stayed on it.
+        if (content !== null) this.#resizeObserver.observe(content);
       }
     }
   };
@@ -138,6 +147,17 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
   listResized(): void {
     if (this.#closed || this.#element === null) return;
     if (this.#following && !this.isNearBottom(0)) this.scrollToBottom();
+    this.updateScrollButtons();
+  }
+
+  /**
+   * The content has grown or shrunk with no redraw of the chat (rows measured, an answer
+   * drawn further): a reader who was right at the bottom is kept there. One reading a
+   * little above it is left where they are, as rows measured above them also change it.
+   */
+  #contentResized(): void {
+    if (this.#closed || this.#element === null) return;
+    if (this.#atBottom && this.#scrollTimer === undefined && !this.isNearBottom(0)) this.scrollToBottom();
     this.updateScrollButtons();
   }
 
@@ -202,7 +222,10 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
         onEnd: () => {
           if (this.#animation !== animation) return;
           this.#animation = undefined;
-          this.#judgeFollowing();
+          // The list went to the bottom and the reader let it: they still follow, even when
+          // content drawn meanwhile has moved the bottom on (the next resize follows it).
+          this.#following = true;
+          this.#atBottom = true;
         },
       });
       this.#animation = animation;
@@ -228,6 +251,7 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
 
   #judgeFollowing(): void {
     this.#following = this.isNearBottom(FOLLOW_STREAM_THRESHOLD);
+    this.#atBottom = this.isNearBottom(1);
   }
 
   /** The user has taken hold of the list: a pending or running automatic scroll gives way. */
