@@ -5,7 +5,7 @@ import { disagreement, openFuzzed, runFuzz, seedBoxes } from '../testing/boxFuzz
 describe('damaged box files', () => {
   it('the unmutated seed boxes open whole', async () => {
     const seeds = await seedBoxes();
-    const outcomes = await Promise.all(seeds.map(openFuzzed));
+    const outcomes = await Promise.all(seeds.map((bytes) => openFuzzed(bytes)));
     expect(outcomes.map((outcome) => outcome.kind === 'opened' && outcome.keys)).toEqual([5, 3, 15]);
     expect(outcomes.map((outcome, i) => disagreement(seeds[i], outcome))).toEqual([undefined, undefined, undefined]);
   });

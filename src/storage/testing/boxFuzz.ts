@@ -10,6 +10,7 @@ import { setLogSink } from '../../platform/debugLog';
 import { BoxFormatError } from '../box/BoxFormatError';
 import { BoxReferenceList } from '../box/BoxReferenceList';
 import { BoxStore } from '../box/BoxStore';
+import { checkedFramesEnd } from '../box/checkedFramesEnd';
 import { crc32 } from '../box/crc32';
 import { DateTime, DateTimeWithoutZone } from '../box/DateTime';
 import { seededRandom } from '../box/testing/boxWorkload';
@@ -230,8 +231,20 @@ export type FuzzOutcome =
   | { kind: 'refused'; error: string }
   | { kind: 'broke'; error: unknown };
 
-export async function openFuzzed(bytes: Uint8Array): Promise<FuzzOutcome> {
+/**
+ * Opens one file. `checking` gives its file a checked end found apart from the decoding, as
+ * the browser's storage worker does, so that the opening takes that path instead.
+ */
+export async function openFuzzed(bytes: Uint8Array, checking = false): Promise<FuzzOutcome> {
   const directory = PowerLossDirectory.holding({ [FILE]: bytes });
+  if (checking) {
+    const open = directory.open.bind(directory);
+    directory.open = async (path, options) => {
+      const file = await open(path, options);
+      file.checkedFramesEnd = async () => checkedFramesEnd(await file.read(0, await file.size()));
+      return file;
+    };
+  }
   const store = storeOn(directory);
   try {
     const box = await store.openBox<unknown>(BOX);
@@ -293,7 +306,8 @@ export async function runFuzz(seed: number, cases: number, onCase: (ms: number) 
     for (let i = 0; i < cases; i++) {
       const bytes = mutate(random, bases[i % bases.length]);
       const start = performance.now();
-      const outcome = await openFuzzed(bytes);
+      // Every other case takes the path of the browser's storage worker.
+      const outcome = await openFuzzed(bytes, i % 2 === 1);
       const ms = performance.now() - start;
       slowest = Math.max(slowest, ms);
       onCase(ms);
