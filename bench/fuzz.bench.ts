@@ -25,17 +25,20 @@ export async function run(): Promise<void> {
   for (let batch = 0; cases < CASES; batch++) {
     const count = Math.min(BATCH, CASES - cases);
     let seen = 0;
+    let batchHeap = 0;
     const result = await runFuzz(seed + batch, count, (ms) => {
       if (ms > HANG_MS) hangs++;
-      if (++seen % 1000 === 0) peakHeap = Math.max(peakHeap, heapMb());
+      if (++seen % 1000 === 0) batchHeap = Math.max(batchHeap, heapMb());
     });
+    peakHeap = Math.max(peakHeap, batchHeap);
     cases += count;
     opened += result.opened;
     refused += result.refused;
     slowest = Math.max(slowest, result.slowest);
     failures.push(...result.failures);
+    // The batch's own figures beside the running ones: growth from batch to batch shows only here.
     console.log(
-      `  ${cases} cases, ${failures.length} failures, slowest ${slowest.toFixed(1)} ms, heap peak ${peakHeap.toFixed(0)} MB`,
+      `  ${cases} cases, ${failures.length} failures, slowest ${slowest.toFixed(1)} ms (this batch ${result.slowest.toFixed(1)} ms), heap peak ${peakHeap.toFixed(0)} MB (this batch ${batchHeap.toFixed(0)} MB)`,
     );
   }
   if (hangs > 0) failures.push(`${hangs} cases took over ${HANG_MS} ms`);
