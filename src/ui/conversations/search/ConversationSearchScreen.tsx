@@ -143,7 +143,13 @@ function SearchResults({
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
   });
   return (
-    <ul className="quorvel-search-results" aria-label="Search results" style={{ height: virtualizer.getTotalSize() }}>
+    <ul
+      className="quorvel-search-results"
+      aria-label="Search results"
+      // The words these results are for: a test or a benchmark can tell when a keystroke's results are drawn.
+      data-query={words.join(' ')}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
       {virtualizer.getVirtualItems().map((item) => {
         const hit = hits[item.index];
         return (
