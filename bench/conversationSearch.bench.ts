@@ -3,7 +3,7 @@
  * OPFS. Search: 2,000 conversations of 50 messages (100,000 messages, about 37 MB of
  * text) stored, then a query typed key by key into the search box; each keystroke is timed
  * from the key event to the frame after its results are drawn (goal: ≤ 50 ms). The first
- * keystroke also builds the index and is shown apart. Dialogs: from the tap on "Rename" or
+ * keystroke, typed as soon as the screen is there, may wait for the index and is shown apart. Dialogs: from the tap on "Rename" or
  * "Delete" in a row's menu to the dialog's first frame (goal: ≤ 100 ms). Min / median / max.
  */
 import type { Page } from 'playwright-core';
@@ -169,7 +169,7 @@ export async function run(): Promise<void> {
     await page.getByRole('button', { name: 'Search conversations' }).click();
     await page.getByRole('searchbox').waitFor();
     const [first, ...rest] = await typeTimed(page, 'zurich');
-    console.log(`first keystroke, index built with it: ${first.toFixed(1)} ms`);
+    console.log(`first keystroke, right after the screen opened (the index is built as it opens): ${first.toFixed(1)} ms`);
     const later = [...rest];
     for (const query of [' water', 'cafe people']) {
       await page.getByRole('searchbox').fill('');

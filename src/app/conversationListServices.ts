@@ -43,7 +43,10 @@ export function conversationListServices(container: QuorvelContainer, deps: AppD
     },
     fileSharer: deps.fileSharer,
     filePicker: deps.filePicker,
-    search: { search: async (words) => (await search()).search(words) },
+    search: {
+      search: async (words) => (await search()).search(words),
+      prepare: async () => (await search()).prepare(),
+    },
     saveStatus: container.get(saveStatusHolder),
   };
 }

@@ -43,6 +43,11 @@ export class ConversationSearch {
 
   constructor(private readonly store: BoxStoreApi) {}
 
+  /** Builds the index now, so that the first keystroke need not wait for it. */
+  async prepare(): Promise<void> {
+    if (!this.#index) await (this.#building ??= this.#build());
+  }
+
   /** Conversations found for `words` (folded, as `searchWords` gives them), newest activity first. */
   async search(words: readonly string[]): Promise<SearchHit[]> {
     if (words.length === 0) return [];

@@ -58,7 +58,7 @@ export type ChatScreenOpener = (navigation: Navigation, conversationId: string) 
 
 /** What the list takes from the composition root beside its notifier. */
 export interface ConversationListServices extends ConversationTransferServices {
-  readonly search: Pick<ConversationSearch, 'search'>;
+  readonly search: Pick<ConversationSearch, 'search' | 'prepare'>;
   /** Failed saves, told with "Export" while this screen (or one pushed over it) is shown. */
   readonly saveStatus: ObservableHolder<SaveFailure | null>;
 }
@@ -299,24 +299,26 @@ export function ConversationListScreen({
       </IonContent>
       {rowMenu.wanted && (
         <WhenLoaded
+          key={`row-${rowMenu.session}`}
           component={lazyMenu}
           isOpen={rowMenu.isOpen}
           event={rowMenu.event}
           entries={rowMenu.target ? rowMenuEntries(rowMenu.target.isArchived) : undefined}
           label="Conversation actions"
           onSelect={rowMenu.select}
-          onDidDismiss={rowMenu.dismissed}
+          onDidDismiss={() => rowMenu.dismissed(rowMenu.session)}
         />
       )}
       {optionsMenu.wanted && (
         <WhenLoaded
+          key={`options-${optionsMenu.session}`}
           component={lazyMenu}
           isOpen={optionsMenu.isOpen}
           event={optionsMenu.event}
           entries={optionsMenu.event ? optionsEntries : undefined}
           label={moreOptionsTooltip}
           onSelect={optionsMenu.select}
-          onDidDismiss={optionsMenu.dismissed}
+          onDidDismiss={() => optionsMenu.dismissed(optionsMenu.session)}
         />
       )}
       {renaming && (

@@ -3,6 +3,8 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react
 interface OpenMenu<T> {
   readonly target: T;
   readonly event: globalThis.MouseEvent;
+  /** Each opening is a menu of its own, so a menu still closing never closes a newer one. */
+  readonly session: number;
 }
 
 export interface PopupMenuState<A, T> {
@@ -10,13 +12,15 @@ export interface PopupMenuState<A, T> {
   readonly target: T | null;
   readonly event: globalThis.MouseEvent | undefined;
   readonly isOpen: boolean;
+  /** Which opening this is: draw each as its own popup (its React key). */
+  readonly session: number;
   /** Whether the menu has been asked for once: its code loads with the first tap. */
   readonly wanted: boolean;
   open(target: T, event: MouseEvent<HTMLElement>): void;
   /** The chosen entry: the menu starts closing and the action runs at once, beside it. */
   select(action: A): void;
-  /** The menu has finished closing. */
-  dismissed(): void;
+  /** The menu of that opening has finished closing. */
+  dismissed(session: number): void;
 }
 
 /**
@@ -32,10 +36,14 @@ export function usePopupMenu<A, T>(onAction: (action: A, target: T) => void): Po
     onActionRef.current = onAction;
   });
   const chosen = useRef(false);
+  const sessions = useRef(0);
+  const [lastSession, setLastSession] = useState(0);
 
   const open = useCallback((target: T, event: MouseEvent<HTMLElement>) => {
     chosen.current = false;
-    setMenu({ target, event: event.nativeEvent });
+    const session = (sessions.current += 1);
+    setLastSession(session);
+    setMenu({ target, event: event.nativeEvent, session });
     setOpen(true);
     setWanted(true);
   }, []);
@@ -51,10 +59,20 @@ export function usePopupMenu<A, T>(onAction: (action: A, target: T) => void): Po
     [menu],
   );
 
-  const dismissed = useCallback(() => {
+  const dismissed = useCallback((session: number) => {
+    if (session !== sessions.current) return;
     setOpen(false);
     setMenu(null);
   }, []);
 
-  return { target: menu?.target ?? null, event: menu?.event, isOpen, wanted, open, select, dismissed };
+  return {
+    target: menu?.target ?? null,
+    event: menu?.event,
+    isOpen,
+    session: menu?.session ?? lastSession,
+    wanted,
+    open,
+    select,
+    dismissed,
+  };
 }

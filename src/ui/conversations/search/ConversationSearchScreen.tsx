@@ -19,7 +19,7 @@ import './search.css';
 export const searchPlaceholder = 'Search conversations';
 
 export interface ConversationSearchScreenProps {
-  search: Pick<ConversationSearch, 'search'>;
+  search: Pick<ConversationSearch, 'search' | 'prepare'>;
   /** Opens the conversation of a result, on top of this screen. */
   onOpen(conversationId: string): void;
   clock?: Clock;
@@ -47,6 +47,11 @@ export function ConversationSearchScreen({ search, onOpen, clock = systemClock }
   const field = useRef<HTMLInputElement>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const scrollElement = useScrollElement(content);
+
+  useEffect(() => {
+    // The index is built while the screen slides in and the user starts typing.
+    search.prepare().catch((error: unknown) => debugLog('Error searching conversations: ' + String(error)));
+  }, [search]);
 
   useEffect(() => {
     // Once the screen has slid in: focusing during the transition would scroll the page.
