@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -25,19 +26,35 @@ const files: Record<string, string> = {
 };
 
 /**
- * Serves tesseract.js's worker, core and language data from the app itself under /ocr/,
- * so text recognition needs no network. The files are served as they are: bundling or
+ * The folder under /ocr/ named by the files' content: a new tesseract.js comes with a new
+ * folder, so a window still running the old version keeps loading the worker and core that
+ * match its library, and the new version never meets a cached old worker.
+ */
+export const ocrAssetsVersion = (() => {
+  const hash = createHash('sha256');
+  for (const [name, source] of Object.entries(files).sort(([a], [b]) => a.localeCompare(b)))
+    hash.update(name).update('\0').update(readFileSync(source));
+  return hash.digest('hex').slice(0, 12);
+})();
+
+/** Where the OCR files sit in the build, relative to the app's base. */
+export const ocrAssetsDir = `ocr/${ocrAssetsVersion}/`;
+
+/**
+ * Serves tesseract.js's worker, core and language data from the app itself under
+ * /ocr/<version>/, so text recognition needs no network. The files are served as they are: bundling or
  * transforming the core breaks it.
  */
 export function ocrAssets(): Plugin {
   return {
     name: 'quorvel-ocr-assets',
+    config: () => ({ define: { 'import.meta.env.QUORVEL_OCR_ASSETS_DIR': JSON.stringify(ocrAssetsDir) } }),
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const url = (req.url ?? '').split('?')[0];
         const base = server.config.base.replace(/\/?$/, '/');
-        if (!url.startsWith(`${base}ocr/`)) return next();
-        const source = files[url.slice(`${base}ocr/`.length)];
+        if (!url.startsWith(`${base}${ocrAssetsDir}`)) return next();
+        const source = files[url.slice(`${base}${ocrAssetsDir}`.length)];
         if (!source) return next();
         // The model stays gzipped on the wire as a plain file: the worker unpacks it.
         res.setHeader('content-type', source.endsWith('.gz') ? 'application/octet-stream' : 'text/javascript');
@@ -46,7 +63,7 @@ export function ocrAssets(): Plugin {
     },
     generateBundle() {
       for (const [name, source] of Object.entries(files)) {
-        this.emitFile({ type: 'asset', fileName: `ocr/${name}`, source: readFileSync(source) });
+        this.emitFile({ type: 'asset', fileName: `${ocrAssetsDir}${name}`, source: readFileSync(source) });
       }
     },
   };

@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { appDist } from './scriptedProxy';
@@ -156,5 +156,138 @@ describe('updating', () => {
       'second',
     );
     await context.close();
+  });
+});
+
+const fixtures = join(import.meta.dirname, '../fixtures/attachments');
+
+/**
+ * The next build, made from this one as a new release would differ: another page, OCR's
+ * files in another version's folder, and pdf.js — with every chunk that names it, as in a
+ * real build — under other hashed names. Nothing of this build's OCR and pdf.js files is
+ * left in it.
+ */
+async function nextBuild(from: string): Promise<string> {
+  const next = await mkdtemp(join(tmpdir(), 'quorvel-pwa-next-'));
+  await cp(from, next, { recursive: true });
+  const [ocrVersion] = await readdir(join(next, 'ocr'));
+  await rename(join(next, 'ocr', ocrVersion), join(next, 'ocr', '0123456789ab'));
+  const renames = new Map([[`ocr/${ocrVersion}/`, 'ocr/0123456789ab/']]);
+  const hashed = /^(.*-)[\w-]{8}(\.m?js|\.css)$/;
+  const rehash = (name: string) => name.replace(hashed, `$1Next${String(renames.size).padStart(4, '0')}$2`);
+  const texts = new Map<string, string>();
+  for (const file of await readdir(next, { recursive: true }))
+    if (/\.(m?js|css|html)$/.test(file)) texts.set(file, await readFile(join(next, file), 'utf8'));
+  for (const file of texts.keys())
+    if (/^assets\/(pdf\.worker\.min|pdfJsWebRuntime)-/.test(file)) renames.set(basename(file), rehash(basename(file)));
+  expect(renames.size).toBe(3);
+  // A chunk that names a renamed file changes, and so does its own name.
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const [file, text] of texts) {
+      const name = basename(file);
+      if (renames.has(name) || !hashed.test(name) || ![...renames.keys()].some((old) => text.includes(old))) continue;
+      renames.set(name, rehash(name));
+      grown = true;
+    }
+  }
+  for (const [file, original] of texts) {
+    let text = original;
+    for (const [old, renamed] of renames) text = text.split(old).join(renamed);
+    if (file === 'index.html') text = text.replace('<head>', '<head><meta name="quorvel-build" content="next" />');
+    if (file === 'sw.js') text = text.replace(/(url:"index\.html",revision:")[^"]*"/, '$1next"');
+    const renamed = renames.get(basename(file));
+    if (renamed) await rm(join(next, file));
+    await writeFile(join(next, renamed ? join(dirname(file), renamed) : file), text);
+  }
+  return next;
+}
+
+/** Puts `build` in the served folder's place, as a deployment does. */
+async function deploy(build: string) {
+  for (const name of await readdir(dist)) await rm(join(dist, name), { recursive: true, force: true });
+  await cp(build, dist, { recursive: true });
+}
+
+/** Reads a PDF and a picture through the composer's attach button, in the first conversation. */
+async function readAttachments(page: Page) {
+  const empty = page.locator('.quorvel-empty-new');
+  const row = page.locator('.quorvel-conversation-list > li .quorvel-conversation-title').first();
+  await empty.or(row).first().waitFor();
+  await ((await empty.isVisible()) ? empty : row).tap();
+  const field = chatScreen(page).locator('.quorvel-composer-field');
+  const texts: string[] = [];
+  for (const [file, expected] of [
+    ['minutes.pdf', 'Plant tomatoes in the north bed'],
+    ['printed-text.png', 'Bring seeds, gloves and a water bottle'],
+  ]) {
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      chatScreen(page)
+        .getByRole('button', { name: /picture or PDF/ })
+        .tap(),
+    ]);
+    await chooser.setFiles(join(fixtures, file));
+    await expect.poll(() => field.inputValue(), { timeout: 40_000 }).toContain(expected);
+    texts.push(await field.inputValue());
+  }
+  return texts;
+}
+
+describe('across an update', () => {
+  it('a window of the old build reads PDFs and pictures from its own cache after a new build is deployed; after a restart the new one does', async () => {
+    await deploy(appDist);
+    const next = await nextBuild(appDist);
+    try {
+      const { context, page } = await installedApp();
+      const readerFiles = (paths: string[]) => paths.filter((path) => /^\/ocr\/|\/(pdf\.worker|pdfJsWebRuntime)/.test(path));
+      const before = proxy().fileRequests.length;
+
+      await deploy(next);
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        const installing = registration?.installing;
+        if (installing)
+          await new Promise<void>((resolve) =>
+            installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()),
+          );
+      });
+      expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+      const afterInstall = proxy().fileRequests.length;
+
+      // The old window: its OCR and pdf.js files are gone from the server, yet it reads both.
+      const [pdfText, pictureText] = await readAttachments(page);
+      expect(readerFiles(proxy().fileRequests.slice(afterInstall))).toEqual([]);
+      // The new build's files were fetched ahead, by its waiting service worker.
+      expect(readerFiles(proxy().fileRequests.slice(before, afterInstall))).toEqual(
+        expect.arrayContaining([
+          '/ocr/0123456789ab/worker.min.js',
+          expect.stringMatching(/^\/assets\/pdfJsWebRuntime-Next\d{4}\.js$/),
+        ]),
+      );
+
+      // A restart: the new build takes over, its files answer, and the old ones are gone.
+      await page.close();
+      const restarted = await context.newPage();
+      await restarted.goto(proxy().url);
+      expect(await restarted.locator('meta[name="quorvel-build"]').getAttribute('content')).toBe('next');
+      const beforeNew = proxy().fileRequests.length;
+      const [newPdfText, newPictureText] = await readAttachments(restarted);
+      expect(newPdfText).toBe(pdfText);
+      expect(newPictureText).toBe(pictureText);
+      expect(readerFiles(proxy().fileRequests.slice(beforeNew))).toEqual([]);
+      const cached = await restarted.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+        return urls;
+      });
+      expect(readerFiles(cached).every((path) => /0123456789ab|-Next\d{4}\./.test(path))).toBe(true);
+      expect(readerFiles(cached).length).toBeGreaterThanOrEqual(12);
+      await context.close();
+    } finally {
+      await rm(next, { recursive: true, force: true });
+    }
   });
 });

@@ -37,6 +37,8 @@ export interface ScriptedProxy {
   /** http://127.0.0.1:PORT, no trailing slash. */
   readonly url: string;
   readonly requests: RecordedRequest[];
+  /** The path of every file asked for (GET or HEAD outside /api/), in order. */
+  readonly fileRequests: string[];
   /** Replies used in order, one per /api/chat request; when empty, `defaultChat` answers. */
   readonly chatQueue: ChatReply[];
   readonly searchQueue: SearchReply[];
@@ -103,6 +105,7 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
   const proxy: ScriptedProxy = {
     url: '',
     requests: [],
+    fileRequests: [],
     chatQueue: [],
     searchQueue: [],
     kept: new KeptStreams(),
@@ -154,6 +157,7 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
   }
 
   function serveStatic(pathname: string, res: ServerResponse) {
+    proxy.fileRequests.push(pathname);
     if (pathname === '/assets/.env') {
       if (proxy.env === null) {
         res.writeHead(404).end();

@@ -95,7 +95,10 @@ describe('attachments in Chromium, read on the device', () => {
     expect(await attach(page, 1, [printedText])).toEqual({ file: 'printed-text.png', text: expectedImage });
     expect(await attach(page, 2, [samplePdf])).toEqual({ file: 'minutes.PDF', text: expectedPdf });
 
-    const ocr = requests.filter((url) => url.includes('/ocr/')).map((url) => new URL(url).pathname);
+    // The files sit in a folder named by their version.
+    const ocr = requests
+      .filter((url) => url.includes('/ocr/'))
+      .map((url) => new URL(url).pathname.replace(/^\/ocr\/[0-9a-f]{12}\//, '/ocr/'));
     const languages = ['eng', 'deu', 'fra', 'spa', 'ita', 'por'].map((code) => `/ocr/${code}.traineddata.gz`);
     expect(ocr).toEqual(expect.arrayContaining(['/ocr/worker.min.js', ...languages]));
     expect(ocr.some((path) => /^\/ocr\/tesseract-core-.*lstm\.wasm\.js$/.test(path))).toBe(true);

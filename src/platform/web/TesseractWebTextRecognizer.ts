@@ -1,8 +1,12 @@
 import { TesseractTextRecognizer } from '../TesseractTextRecognizer';
 
-/** Where the build puts tesseract's worker, core builds and English data (vite-plugins/ocrAssets.ts). */
+/**
+ * Where the build puts tesseract's worker, core builds and language data: a folder named by
+ * their content (vite-plugins/ocrAssets.ts), so the worker always matches this library.
+ */
 function ocrAssetsUrl(): string {
-  return new URL(`${import.meta.env.BASE_URL}ocr/`, location.href).href;
+  const dir = (import.meta.env.QUORVEL_OCR_ASSETS_DIR as string | undefined) ?? 'ocr/';
+  return new URL(`${import.meta.env.BASE_URL}${dir}`, location.href).href;
 }
 
 /** OCR in the browser; the library, its worker and its data come from the app itself, on first use. */
