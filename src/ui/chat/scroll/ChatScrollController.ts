@@ -156,8 +156,14 @@ export class ChatScrollController extends ObservableState<ScrollButtonFlags> {
    * little above it is left where they are, as rows measured above them also change it.
    */
   #contentResized(): void {
-    if (this.#closed || this.#element === null) return;
-    if (this.#atBottom && this.#scrollTimer === undefined && !this.isNearBottom(0)) this.scrollToBottom();
+    const element = this.#element;
+    if (this.#closed || element === null) return;
+    const automatic = this.#scrollTimer !== undefined || this.#animation !== undefined;
+    if (this.#atBottom && !automatic && !this.#userHolding && !this.isNearBottom(0)) {
+      // A jump, not an animation: the content may grow slice by slice for a long while, and
+      // an animation would read the layout of a very large list on every frame of it.
+      element.scrollTop = scrollMetricsOf(element).maxExtent;
+    }
     this.updateScrollButtons();
   }
 
