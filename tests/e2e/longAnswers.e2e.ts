@@ -7,8 +7,8 @@ import { footnotedMarkdown, longCodeBlock, longMarkdown, nestedList } from '../f
 
 /**
  * Long answers in real Chromium: a streaming redraw changes only the DOM of what changed,
- * and a megabyte answer, streamed or landing at once, never holds the page's main thread for
- * long, and is still copied whole.
+ * and a megabyte answer, streamed or landing at once, is drawn to its end and still copied
+ * whole. How long its tasks hold the main thread is the markdown benchmark's to say.
  */
 
 const app = setUpBrowserAndProxy();
@@ -34,7 +34,6 @@ describe('a streaming redraw', () => {
 
 declare global {
   interface Window {
-    longTasks: number[];
     copied?: Promise<number>;
   }
 }
@@ -86,14 +85,6 @@ function answerLanded(page: Page, lastLine: string): Promise<void> {
   );
 }
 
-/** Every long task of the page from its start, as the browser reports them. */
-function watchLongTasks() {
-  window.longTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: true });
-}
-
 const chatScreen = (page: Page) => page.locator('.quorvel-chat-screen');
 
 describe('a megabyte answer', () => {
@@ -102,20 +93,18 @@ describe('a megabyte answer', () => {
     ['a deeply nested list, arriving at once', nestedList(megabyte), 0],
     ['long Markdown, streamed in pieces', longMarkdown(megabyte), 60],
   ])(
-    '%s: no task over 200 ms while it streams and lands, and it copies whole',
+    '%s: it streams, lands and copies whole',
     async (_name, answer, delayMs) => {
       const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text, delayMs }));
       app.proxy().chatQueue.push({ kind: 'stream', pieces });
-      const { context, page } = await app.openPhonePage('/', { init: watchLongTasks });
+      const { context, page } = await app.openPhonePage('/');
       await page.locator('.quorvel-empty-new').tap();
       await chatScreen(page).locator('.quorvel-composer-field').fill('Tell me everything');
       await nextFrames(page);
-      await page.evaluate(() => window.longTasks.splice(0));
       await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
 
       const body = chatScreen(page).locator('.quorvel-answer-body .quorvel-markdown');
       await answerLanded(page, answer.trimEnd().split('\n').at(-1)!.trim().slice(-20));
-      expect(await page.evaluate(() => window.longTasks.filter((ms) => ms > 200))).toEqual([]);
 
       await body.evaluate((element) => element.closest('.quorvel-answer-body')!.scrollIntoView({ block: 'start' }));
       const box = (await body.boundingBox())!;
