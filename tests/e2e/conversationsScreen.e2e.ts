@@ -63,8 +63,11 @@ const snackBarText = (page: Page) =>
 const alert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 
 async function openMenu(page: Page, id: string): Promise<Locator> {
-  await row(page, id).locator('.quorvel-conversation-more').click();
   const menu = page.locator('.quorvel-row-menu');
+  // A menu whose entry was just taken runs that entry at once and goes away after: wait until
+  // it is gone, so that the menu found below is the one this tap opens.
+  await menu.waitFor({ state: 'detached' });
+  await row(page, id).locator('.quorvel-conversation-more').click();
   await menu.waitFor();
   return menu;
 }
