@@ -6,4 +6,9 @@ export class AppContainer<D extends ChatNotifierFamilyDeps> extends StateContain
   chat(conversationId: string): ChatNotifier {
     return this.member(chatNotifierFamily, conversationId);
   }
+
+  /** The chat of a conversation when it has been opened in this run. */
+  existingChat(conversationId: string): ChatNotifier | undefined {
+    return this.existingMember(chatNotifierFamily, conversationId);
+  }
 }

@@ -1,4 +1,5 @@
 import { createContext } from 'react';
+import { debugLog } from '../platform/debugLog';
 import type { ConversationTransfer } from '../storage/archive/ConversationTransfer';
 import { ConversationRepository } from '../storage/ConversationRepository';
 import { saveStatusHolder } from '../storage/SaveStatusNotifier';
@@ -39,7 +40,17 @@ export function conversationListServices(container: QuorvelContainer, deps: AppD
   return {
     transfer: {
       exportFile: async () => (await transfer()).exportFile(),
-      importFile: async (text) => (await transfer()).importFile(text),
+      importFile: async (text) => {
+        const added = await (await transfer()).importFile(text);
+        // A chat opened earlier in this run holds the history it read then.
+        for (const id of added.changedConversationIds) {
+          container
+            .existingChat(id)
+            ?.reloadHistory()
+            .catch((error: unknown) => debugLog('Error reloading chat history: ' + String(error)));
+        }
+        return added;
+      },
     },
     fileSharer: deps.fileSharer,
     filePicker: deps.filePicker,

@@ -8,11 +8,11 @@ import { FileSecureStore } from '../platform/node/FileSecureStore';
 import { InProcessChatAnswerParser } from '../platform/node/InProcessChatAnswerParser';
 import type { BoxStore } from '../storage/box/BoxStore';
 import { DateTime } from '../storage/box/DateTime';
-import { CHAT_HISTORY_BOX, type ChatMessage } from '../storage/ChatMessage';
+import { CHAT_HISTORY_BOX, ChatMessage } from '../storage/ChatMessage';
 import { Conversation, CONVERSATIONS_BOX } from '../storage/Conversation';
 import { ConversationRepository, type ClearedMessages } from '../storage/ConversationRepository';
 import { openStoreAt, tempHome } from '../storage/box/testing/boxTestKit';
-import type { DisplayMessage } from '../storage/DisplayMessage';
+import { displayMessage, type DisplayMessage } from '../storage/DisplayMessage';
 import { StateContainer } from '../state/StateContainer';
 import { ChatBackendClient } from './ChatBackendClient';
 import { APOLOGY_TEXT, ChatNotifier, chatNotifierFamily, type ChatRepository } from './ChatNotifier';
@@ -184,6 +184,49 @@ describe('ChatNotifier: the system prompt and the history', () => {
     const loaded = notifier.state;
     await notifier.ensureHistoryLoaded();
     expect(notifier.state).toBe(loaded);
+  });
+
+  it('reads the history again when it was added to from outside, keeps an answer on its way after it, and sends it all next', async () => {
+    const { notifier, repository, conversationId, clock, store } = await setUp();
+    await notifier.ensureHistoryLoaded();
+    chatScripts.push(sse('Hi.'));
+    await notifier.sendMessage('Hello');
+    await turnEnded(notifier);
+    const stream = controlledStream();
+    chatScripts.push(stream.script);
+    clock.advance(60_000);
+    await notifier.sendMessage('And now?');
+
+    // Messages another device had between the two questions arrive through an import.
+    const at = (ms: number) => DateTime.fromMillis(clock.now() - 30_000 + ms);
+    const imported = [
+      displayMessage({ id: 'i-1', content: 'Elsewhere', role: 'user', timestamp: at(0) }),
+      displayMessage({ id: 'i-2', content: 'Answered there.', role: 'assistant', timestamp: at(1) }),
+    ].map((message) => ChatMessage.fromDisplayMessage(message, conversationId));
+    await until(() => store.box<Conversation>(CONVERSATIONS_BOX).get(conversationId)?.messageCount === 3, 'the question');
+    await repository.addMissing([], imported);
+    await notifier.reloadHistory();
+    expect(notifier.state.messages.map((m) => [m.content, m.isLoading])).toEqual([
+      ['Hello', false],
+      ['Hi.', false],
+      ['Elsewhere', false],
+      ['Answered there.', false],
+      ['And now?', false],
+      ['', true],
+    ]);
+
+    await stream.send('Now this.');
+    await stream.end();
+    await turnEnded(notifier);
+    expect(notifier.state.messages.map((m) => m.content).slice(-2)).toEqual(['And now?', 'Now this.']);
+    chatScripts.push(sse('Ok.'));
+    await notifier.sendMessage('Thanks');
+    await turnEnded(notifier);
+    expect(
+      chatRequests()[2]
+        .body.messages.map((m) => m.content)
+        .slice(1),
+    ).toEqual(['Hello', 'Hi.', 'Elsewhere', 'Answered there.', 'And now?', 'Now this.', 'Thanks']);
   });
 });
 

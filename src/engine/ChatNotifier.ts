@@ -135,6 +135,31 @@ export class ChatNotifier extends ObservableState<ChatState> {
   }
 
   /**
+   * The stored conversation changed outside this chat (an import added messages to it, or
+   * brought it back after it was deleted): its history and system prompt are read again, so
+   * that the screen shows, and the next turn sends, what is stored. Shown messages that
+   * are not stored yet (an answer on its way) stay after the stored ones. A history never
+   * read is left to be read when first wanted; a failed read keeps what is shown.
+   */
+  async reloadHistory(): Promise<void> {
+    await this.#historyLoading;
+    await this.#lookUpSystemPrompt();
+    if (!this.state.historyLoaded || this.#disposed) return;
+    let history: DisplayMessage[];
+    try {
+      await this.#backgroundWrites;
+      history = await this.#repository.loadHistory(this.#id);
+    } catch (error) {
+      debugLog('Error loading chat history for conversation ' + this.#id + ': ' + String(error));
+      return;
+    }
+    if (this.#disposed) return;
+    const storedIds = new Set(history.map((message) => message.id));
+    const unstored = this.state.messages.filter((message) => !storedIds.has(message.id));
+    this.#publish(this.state.copyWith({ messages: [...history, ...unstored] }));
+  }
+
+  /**
    * Runs one chat turn. Proxy failures end up in the state; only a failure to store the
    * user's message is passed on, and then nothing has been shown.
    */
@@ -355,7 +380,7 @@ export class ChatNotifier extends ObservableState<ChatState> {
   async #lookUpSystemPrompt(): Promise<void> {
     try {
       const conversation = await this.#repository.getConversation(this.#id);
-      if (conversation?.systemPrompt !== undefined) {
+      if (conversation?.systemPrompt !== undefined && conversation.systemPrompt !== this.state.systemPrompt) {
         this.#publish(this.state.copyWith({ systemPrompt: conversation.systemPrompt }));
       }
     } catch (error) {

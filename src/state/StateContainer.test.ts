@@ -37,12 +37,15 @@ describe('StateContainer', () => {
     expect(log).toEqual(['create app:list', 'create app:theme']);
   });
 
-  it('keeps one member of a family per key', () => {
+  it('keeps one member of a family per key, and looks one up without making it', () => {
     const log: string[] = [];
     const container = new StateContainer<Deps>({ log, prefix: '' });
+    expect(container.existingMember(chatFamily, 'a')).toBeUndefined();
     const a = container.member(chatFamily, 'a');
     expect(container.member(chatFamily, 'b')).not.toBe(a);
     expect(container.member(chatFamily, 'a')).toBe(a);
+    expect(container.existingMember(chatFamily, 'a')).toBe(a);
+    expect(container.existingMember(chatFamily, 'c')).toBeUndefined();
     expect(log).toEqual(['create chat a', 'create chat b']);
   });
 

@@ -52,6 +52,11 @@ export class StateContainer<D> {
     return holder as H;
   }
 
+  /** The family's holder for `key` when one has been made; never makes one. */
+  existingMember<K, H extends Disposable>(family: FamilyFactory<D, K, H>, key: K): H | undefined {
+    return this.#families.get(family as FamilyFactory<D, unknown, Disposable>)?.get(key) as H | undefined;
+  }
+
   /** Disposes every holder, newest first. The container cannot be used afterwards. */
   dispose(): void {
     if (this.#disposed) return;

@@ -11,6 +11,8 @@ import { previewOf, titleOf } from './messageSummary';
 export interface ImportedCounts {
   readonly conversations: number;
   readonly messages: number;
+  /** The conversations added and those that gained messages: what a chat already open must read again. */
+  readonly changedConversationIds: readonly string[];
 }
 
 /** The title of a conversation until its first user message names it. */
@@ -246,7 +248,11 @@ export class ConversationRepository {
     if (newMessages.length > 0) await history.putAll(newMessages.map((message) => [message.id, message] as const));
     const changed = [...newConversations, ...updated];
     if (changed.length > 0) await conversationBox.putAll(changed.map((conversation) => [conversation.id, conversation] as const));
-    return { conversations: newConversations.length, messages: newMessages.length };
+    return {
+      conversations: newConversations.length,
+      messages: newMessages.length,
+      changedConversationIds: changed.map((conversation) => conversation.id),
+    };
   }
 
   /** Puts a changed copy of the stored conversation; does nothing when there is none. */

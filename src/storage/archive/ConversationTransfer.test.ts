@@ -126,10 +126,14 @@ describe('conversation export and import', () => {
     expect(file.conversationCount).toBe(2);
 
     const second = await device();
-    expect(await second.transfer.importFile(file.text)).toEqual({ conversations: 2, messages: 4 });
+    expect(await second.transfer.importFile(file.text)).toEqual({
+      conversations: 2,
+      messages: 4,
+      changedConversationIds: ['c-2', 'c-1'],
+    });
     expect(await liveFrames(second.store, second.home)).toEqual(await liveFrames(first.store, first.home));
     // A second import of the same file finds everything there already.
-    expect(await second.transfer.importFile(file.text)).toEqual({ conversations: 0, messages: 0 });
+    expect(await second.transfer.importFile(file.text)).toEqual({ conversations: 0, messages: 0, changedConversationIds: [] });
   });
 
   it('writes each time with its offset: Z for UTC ones, the local offset otherwise', async () => {
@@ -162,7 +166,11 @@ describe('conversation export and import', () => {
     await second.store.box(CONVERSATIONS_BOX).delete('c-2');
     await second.store.box(CHAT_HISTORY_BOX).delete('m-2');
 
-    expect(await second.transfer.importFile(file.text)).toEqual({ conversations: 1, messages: 2 });
+    expect(await second.transfer.importFile(file.text)).toEqual({
+      conversations: 1,
+      messages: 2,
+      changedConversationIds: ['c-2', 'c-1'],
+    });
     const c1 = (await second.repository.getConversation('c-1'))!;
     expect(c1.title).toBe('Renamed here');
     expect(c1.messageCount).toBe(3);
