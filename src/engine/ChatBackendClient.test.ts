@@ -4,7 +4,8 @@ import { ManualClock, until } from '../../tests/unit/support/ManualClock';
 import { type Exchange, type RawHttpServer, startRawHttpServer, writeChunks } from '../../tests/unit/support/RawHttpServer';
 import { Environment } from '../config/Environment';
 import { InProcessChatAnswerParser } from '../platform/node/InProcessChatAnswerParser';
-import type { SecureStore } from '../platform/ports';
+import { FetchHttpClient } from '../platform/FetchHttpClient';
+import type { HttpClient, SecureStore } from '../platform/ports';
 import { DateTime } from '../storage/box/DateTime';
 import { displayMessage } from '../storage/DisplayMessage';
 import type { MessageRole } from '../storage/MessageRole';
@@ -77,13 +78,27 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-function makeClient(options: { env?: Record<string, string>; secureStore?: SecureStore } = {}) {
+function makeClient(options: { env?: Record<string, string>; secureStore?: SecureStore; http?: HttpClient } = {}) {
   return new ChatBackendClient({
     environment: Environment.of({ PYTHON_PROXY_URL: server.url, TOGETHER_DEFAULT_MODEL: 'test-model', ...options.env }),
     secureStore: options.secureStore ?? store,
     answerParser: new InProcessChatAnswerParser(),
     clock,
+    http: options.http,
   });
+}
+
+/** Fetch as the client uses it, telling of each request as it is handed over and of each response's headers. */
+function watchedHttp() {
+  const sent: string[] = [];
+  let headersReceived = 0;
+  const http = new FetchHttpClient(async (url, init) => {
+    sent.push(init.body as string);
+    const response = await globalThis.fetch(url, init);
+    headersReceived++;
+    return response;
+  });
+  return { http, sent, headersReceived: () => headersReceived };
 }
 
 describe('the request', () => {
@@ -119,12 +134,17 @@ describe('the request', () => {
   });
 
   it('sends nothing until the stream is subscribed', async () => {
-    server.handle = ({ res }) => sse(res, [data('x')]);
-    const stream = makeClient().streamChat(conversation);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.exchanges).toHaveLength(0);
+    server.handle = ({ res, body }) =>
+      (JSON.parse(body.toString('utf8')) as { stream: boolean }).stream ? sse(res, [data('x')]) : json(res, 200, answer('x'));
+    const { http, sent } = watchedHttp();
+    const client = makeClient({ http });
+    const stream = client.streamChat(conversation);
+    // Asked for afterwards: by the time its answer is back, a request the stream made on its own would have been handed over.
+    expect(await client.sendChat(conversation)).toBe('x');
+    expect(sent.map((body) => (JSON.parse(body) as { stream: boolean }).stream)).toEqual([false]);
     await collect(stream).end;
-    expect(server.exchanges).toHaveLength(1);
+    expect(sent.map((body) => (JSON.parse(body) as { stream: boolean }).stream)).toEqual([false, true]);
+    expect(server.exchanges).toHaveLength(2);
   });
 
   it('without a secret in the store sends nothing and fails with "Connection failed"', async () => {
@@ -242,10 +262,11 @@ describe('streamChat', () => {
     };
     const stream = collect(makeClient().streamChat(conversation));
     await until(() => stream.pieces().length === 1, 'the first piece');
+    // Settles once the reading has stopped: no handler runs after it.
     await stream.subscription.cancel();
     await server.exchanges[0].closed;
+    expect(server.exchanges[0].res.writableEnded).toBe(false);
     server.exchanges[0].res.end(data('two'));
-    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(stream.events).toEqual([['next', 'one']]);
   });
 
@@ -254,8 +275,9 @@ describe('streamChat', () => {
     await server.waitForRequests(1);
     await stream.subscription.cancel();
     await server.exchanges[0].closed;
+    // The time limit on the headers went with the request: nothing is left to fire.
+    expect(clock.pendingTimers).toBe(0);
     clock.advance(90_000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(stream.events).toEqual([]);
   });
 
@@ -416,7 +438,8 @@ describe('sendChat', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"choices":');
     };
-    const result = makeClient()
+    const { http, headersReceived } = watchedHttp();
+    const result = makeClient({ http })
       .sendChat(conversation)
       .catch((e: unknown) => e);
     for (const [attempt, pause] of [
@@ -424,8 +447,7 @@ describe('sendChat', () => {
       [2, 1000],
       [3, undefined],
     ] as const) {
-      await server.waitForRequests(attempt);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => headersReceived() === attempt, 'the headers');
       clock.advance(90_000);
       if (pause === undefined) break;
       await until(() => clock.nextTimerIn() === pause, 'a pause');

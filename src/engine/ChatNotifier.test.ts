@@ -144,6 +144,16 @@ function stored(store: BoxStore, conversationId: string): ChatMessage[] {
 }
 
 const turnEnded = (notifier: ChatNotifier) => until(() => !notifier.state.isLoading, 'the end of the turn');
+
+/**
+ * Settles once every write issued before it has landed: a message of another conversation is
+ * stored the way the chat stores its own, and each box takes its writes one at a time, in order.
+ */
+const earlierWritesLanded = (repository: ConversationRepository) =>
+  repository.appendMessage(
+    { id: crypto.randomUUID(), content: 'later', role: 'user', timestamp: DateTime.fromMillis(0), isLoading: false },
+    'another-conversation',
+  );
 const chunkReceived = (piece: string) => until(() => log.lines.includes('Received chunk: ' + piece), `chunk ${piece}`);
 
 describe('ChatNotifier: the system prompt and the history', () => {
@@ -590,14 +600,14 @@ describe('ChatNotifier: a stream that fails after some pieces', () => {
   });
 
   it('shows the apology when the fallback fails too, stores nothing of the answer, and recovers on the next piece', async () => {
-    const { notifier, store, conversationId } = await failAfterPieces(status(500, {}));
+    const { notifier, store, conversationId, repository } = await failAfterPieces(status(500, {}));
 
     const apology = notifier.state.messages[1];
     expect(apology).toMatchObject({ content: APOLOGY_TEXT, role: 'assistant', isLoading: false });
     expect(apology.sources).toBeUndefined();
     expect(notifier.state.connectionStatus).toBe('degraded');
     expect(log.lines).toContain('Error in non-streaming response: ConnectionException: Connection degraded');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await earlierWritesLanded(repository);
     expect(stored(store, conversationId).map((m) => m.content)).toEqual(['Explain closures']);
 
     const next = controlledStream();
@@ -663,7 +673,7 @@ describe('ChatNotifier: clearing, cancelling, disposing', () => {
     await stream.end();
     await turnEnded(notifier);
     expect(notifier.state.messages).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await earlierWritesLanded(repository);
     expect(stored(store, conversationId)).toEqual([]);
     expect(await repository.getConversation(conversationId)).toMatchObject({ title: 'Long question', messageCount: 0 });
   });
@@ -725,8 +735,9 @@ describe('ChatNotifier: clearing, cancelling, disposing', () => {
       notifier.dispose();
       await status(200, { results: [] })({ res } as Exchange);
     });
+    // The turn gives up once the search answers: by then it has started a request or never will.
     await notifier.sendMessage('Hello');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(log.lines).not.toContain('Starting streaming response...');
     expect(chatRequests()).toHaveLength(0);
   });
 });

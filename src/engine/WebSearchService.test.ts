@@ -166,7 +166,8 @@ describe('search', () => {
       .finally(() => (settled = true));
     await server.waitForRequests(1);
     clock.advance(14_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Still to come, a millisecond away: the limit that gives up.
+    expect(clock.nextTimerIn()).toBe(1);
     expect(settled).toBe(false);
     clock.advance(1);
     expect(await pending).toBeNull();

@@ -9,6 +9,7 @@ import { FileSecureStore } from '../platform/node/FileSecureStore';
 import { InProcessChatAnswerParser } from '../platform/node/InProcessChatAnswerParser';
 import { JsonFilePreferences } from '../platform/node/JsonFilePreferences';
 import type { BoxStore } from '../storage/box/BoxStore';
+import { DateTime } from '../storage/box/DateTime';
 import { openStoreAt, tempHome } from '../storage/box/testing/boxTestKit';
 import { CHAT_HISTORY_BOX, type ChatMessage } from '../storage/ChatMessage';
 import { ConversationRepository } from '../storage/ConversationRepository';
@@ -76,6 +77,11 @@ async function device() {
   await secureStore.write('app_secret', 'test-secret');
   const preferences = new JsonFilePreferences(join(folder, 'preferences.json'));
   const clock = new ManualClock();
+  const parser = new InProcessChatAnswerParser();
+  let wholeAnswersRead = 0;
+  const answerParser = {
+    parseAnswer: (body: string) => parser.parseAnswer(body).finally(() => wholeAnswersRead++),
+  };
   const repository = new ConversationRepository({ store, clock });
   const conversationId = await repository.createConversation('');
   let foreground: (() => void) | undefined;
@@ -88,7 +94,7 @@ async function device() {
         boxStore: store,
         environment: Environment.of({ PYTHON_PROXY_URL: server.url, TOGETHER_DEFAULT_MODEL: 'test-model' }),
         secureStore,
-        answerParser: new InProcessChatAnswerParser(),
+        answerParser,
         clock,
         uuid: () => crypto.randomUUID(),
         unfinishedAnswers,
@@ -99,7 +105,17 @@ async function device() {
     notifiers.push(notifier);
     return notifier;
   };
-  return { store, clock, preferences, conversationId, start, returnToForeground: () => foreground?.() };
+  return {
+    store,
+    clock,
+    preferences,
+    repository,
+    conversationId,
+    start,
+    returnToForeground: () => foreground?.(),
+    /** How many whole (not streamed) answers the chat has read. */
+    wholeAnswersRead: () => wholeAnswersRead,
+  };
 }
 
 const requests = (method: string, prefix: string) =>
@@ -118,6 +134,15 @@ function stored(store: BoxStore, conversationId: string): ChatMessage[] {
 
 const storedAnswer = (store: BoxStore, id: string) =>
   until(() => stored(store, id).length === 2, 'the stored answer').then(() => stored(store, id)[1]);
+/**
+ * Settles once every write issued before it has landed: a message of another conversation is
+ * stored the way the chat stores its own, and each box takes its writes one at a time, in order.
+ */
+const earlierWritesLanded = (repository: ConversationRepository) =>
+  repository.appendMessage(
+    { id: crypto.randomUUID(), content: 'later', role: 'user', timestamp: DateTime.fromMillis(0), isLoading: false },
+    'another-conversation',
+  );
 const turnEnded = (notifier: ChatNotifier) => until(() => !notifier.state.isLoading, 'the end of the turn');
 const received = (text: string) =>
   until(
@@ -323,10 +348,12 @@ describe('Stop generating', () => {
     ['the web search', 'search'],
     ['the fallback', 'fallback'],
   ] as const)('ends a turn waiting on %s, and what arrives later is dropped', async (_name, waiting) => {
-    const { store, conversationId, start } = await device();
+    const { store, repository, conversationId, start, wholeAnswersRead } = await device();
     const notifier = start();
     let release!: () => void;
     const late = new Promise<void>((resolve) => (release = resolve));
+    /** Settles once the chat has what came late in hand. */
+    let lateArrived: Promise<unknown>;
     if (waiting === 'search') notifier.toggleForceWebSearch();
     const hold = (reply: Reply) => async (exchange: Exchange) => {
       await late;
@@ -340,21 +367,26 @@ describe('Stop generating', () => {
         return handle(exchange);
       };
       chatReplies.push({ whole: 'Too late.' });
-      void notifier.sendMessage('Hello');
+      const sent = notifier.sendMessage('Hello');
       await until(() => notifier.state.isLoading && server.exchanges.some((e) => e.path === '/api/search'), 'the search');
       notifier.stopGenerating();
       server.handle = handle;
+      lateArrived = sent;
     } else {
       chatReplies.push({ status: 503 }, hold({ whole: 'Too late.' }));
       await notifier.sendMessage('Hello');
       await until(() => modelRequests().length === 2, 'the fallback');
       notifier.stopGenerating();
+      lateArrived = until(() => wholeAnswersRead() === 1, 'the late answer read');
     }
     expect(notifier.state).toMatchObject({ isLoading: false });
     expect(notifier.state.messages.map((m) => m.content)).toEqual(['Hello']);
+    const linesBefore = log.lines.length;
     release();
-    await until(() => server.exchanges.at(-1)!.res.writableEnded || server.exchanges.at(-1)!.res.destroyed, 'the late reply');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await lateArrived;
+    await earlierWritesLanded(repository);
+    // The model is not asked again for a turn that has ended.
+    expect(log.lines.slice(linesBefore)).not.toContain('Starting streaming response...');
     expect(notifier.state.messages.map((m) => m.content)).toEqual(['Hello']);
     expect(stored(store, conversationId).map((m) => m.content)).toEqual(['Hello']);
   });

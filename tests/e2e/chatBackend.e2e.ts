@@ -66,5 +66,8 @@ describe('the chat proxy client in Chromium', () => {
     });
     const events = await page.evaluate(() => window.chatBackendHarness.stream(1));
     expect(events.map((e) => [e.kind, e.value])).toEqual([['next', 'one']]);
+    // The app hung up: the rest of the answer was never sent.
+    await proxy().chatRepliesOver(proxy().requests.filter((r) => r.path === '/api/chat').length);
+    expect(proxy().chatReplyEnds.at(-1)).toBe('cut');
   });
 });

@@ -57,6 +57,8 @@ export interface ScriptedProxy {
    * for this instead of for time.
    */
   chatRepliesOver(count: number): Promise<void>;
+  /** How each chat reply that is over ended, in order: sent in full, or cut off by the app. */
+  readonly chatReplyEnds: ('sent' | 'cut')[];
   close(): Promise<void>;
 }
 
@@ -95,7 +97,8 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
   const hanging = new Set<ServerResponse>();
   let repliesOver = 0;
   const overWaiters: { count: number; resolve: () => void }[] = [];
-  const replyOver = () => {
+  const replyOver = (res: ServerResponse) => {
+    proxy.chatReplyEnds.push(res.writableFinished ? 'sent' : 'cut');
     repliesOver += 1;
     for (const waiter of overWaiters.splice(0)) {
       if (waiter.count <= repliesOver) waiter.resolve();
@@ -114,6 +117,7 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
     env: {},
     chatRepliesOver: (count) =>
       count <= repliesOver ? Promise.resolve() : new Promise<void>((resolve) => overWaiters.push({ count, resolve })),
+    chatReplyEnds: [],
     close: async () => {},
   };
 
@@ -199,7 +203,7 @@ export async function startScriptedProxy(options: { distDir?: string } = {}): Pr
         }
         proxy.requests.push({ path: pathname, headers: req.headers, body });
         if (pathname === '/api/chat') {
-          res.once('close', replyOver);
+          res.once('close', () => replyOver(res));
           await answerChat(proxy.chatQueue.shift() ?? proxy.defaultChat, res);
         } else {
           const reply = proxy.searchQueue.shift() ?? proxy.defaultSearch;

@@ -40,7 +40,10 @@ const harness = {
     return outcome(client.sendChat(question));
   },
 
-  /** Each event with the time it arrived; with `cancelAfter`, cancels after that many pieces. */
+  /**
+   * Each event with the time it arrived; with `cancelAfter`, cancels after that many pieces
+   * and answers once the cancel has settled, when no handler runs any more.
+   */
   stream: async (cancelAfter?: number) => {
     await ready;
     const events: { kind: string; value?: string; at: number }[] = [];
@@ -49,7 +52,7 @@ const harness = {
       const subscription = client.streamChat(question).subscribe({
         next: (value) => {
           events.push({ kind: 'next', value, at: performance.now() });
-          if (++pieces === cancelAfter) void subscription.cancel().then(() => setTimeout(resolve, 300));
+          if (++pieces === cancelAfter) void subscription.cancel().then(resolve);
         },
         error: (error) => events.push({ kind: 'error', value: String(error), at: performance.now() }),
         complete: () => {
