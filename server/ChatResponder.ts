@@ -17,6 +17,13 @@ export interface EventSink {
   flushHeaders(): void;
   write(chunk: string | Uint8Array): boolean;
   end(chunk?: string | Uint8Array): unknown;
+  /**
+   * Whole events as the payloads of their `data:` lines, one line each, for a sink that
+   * numbers or keeps events: it gets them whole instead of as text it would split again.
+   */
+  writeEvents?(payloads: readonly string[]): boolean;
+  /** The last events, as `writeEvents` takes them, and the end. */
+  endEvents?(payloads: readonly string[]): unknown;
   destroy(): unknown;
   on(event: 'close' | 'drain', listener: () => void): unknown;
 }

@@ -27,6 +27,14 @@ export interface UpstreamChatOptions {
   warn: (line: string) => void;
 }
 
+const donePayload = '[DONE]';
+
+function textOf(payloads: readonly string[]): string {
+  let text = '';
+  for (let i = 0; i < payloads.length; i++) text += sseEvent(payloads[i]);
+  return text;
+}
+
 /** A whole answer larger than this is refused. */
 const maxAnswerBytes = 16 * 1024 * 1024;
 
@@ -246,6 +254,8 @@ export class UpstreamChat implements ChatResponder {
       return true;
     };
     const breakOff = (reason: string) => {
+      // Events of the read that failed are not sent.
+      payloads.length = 0;
       if (finished) {
         complete();
         return;
@@ -259,11 +269,13 @@ export class UpstreamChat implements ChatResponder {
       setImmediate(() => out.destroy());
     };
     // The events still to send leave with the end, in one write.
-    const complete = (text = '') => {
+    const complete = () => {
       if (!settle('complete')) return;
-      const last: string[] = [];
-      shape.finish(last);
-      out.end(text + last.map(sseEvent).join('') + sseDoneEvent);
+      shape.finish(payloads);
+      payloads.push(donePayload);
+      if (out.endEvents) out.endEvents(payloads);
+      else out.end(textOf(payloads));
+      payloads.length = 0;
       if (!answer.complete) upstream.destroy();
     };
 
@@ -275,8 +287,10 @@ export class UpstreamChat implements ChatResponder {
     }, idleTimeoutMs);
     const deadline = setTimeout(() => breakOff('stream ran too long'), streamMaxMs);
 
+    /** The payloads of the events read and not yet sent. */
     const payloads: string[] = [];
-    const eventsOf = (found: string[]): string => {
+
+    const eventsOf = (found: string[]): void => {
       for (const line of found) {
         if (line.length > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
         // Only a line that opens an object can be read quickly; "[DONE]" would cost a failed parse.
@@ -307,22 +321,20 @@ export class UpstreamChat implements ChatResponder {
         const first = (chunk.choices as { finish_reason?: unknown }[] | undefined)?.[0];
         if (first?.finish_reason) finished = true;
       }
-      let text = '';
-      for (const payload of payloads) text += sseEvent(payload);
-      payloads.length = 0;
-      return text;
     };
 
     let waiting = false;
     let wrote = false;
     const relay = (found: string[]) => {
-      const text = eventsOf(found);
+      eventsOf(found);
       if (lines.pendingLength > maxLineChars) throw new UpstreamStreamBroken('upstream line too long');
       // One write per read of the upstream, however many events it carried.
-      if (done || (finished && !shape.readsPastFinish)) complete(text);
-      else if (text !== '') {
+      if (done || (finished && !shape.readsPastFinish)) complete();
+      else if (payloads.length > 0) {
         wrote = true;
-        if (!out.write(text)) waiting = true;
+        const more = out.writeEvents ? out.writeEvents(payloads) : out.write(textOf(payloads));
+        payloads.length = 0;
+        if (!more) waiting = true;
       }
     };
 

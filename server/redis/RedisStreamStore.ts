@@ -1,4 +1,11 @@
-import type { FollowResult, KeptEnd, StreamFollower, StreamStore } from '../streams/StreamStore.ts';
+import {
+  frames,
+  framesFrom,
+  type FollowResult,
+  type KeptEnd,
+  type StreamFollower,
+  type StreamStore,
+} from '../streams/StreamStore.ts';
 import type { RedisConnection } from './RedisConnection.ts';
 
 /**
@@ -6,27 +13,50 @@ import type { RedisConnection } from './RedisConnection.ts';
  * - `quorvel:stream:<id>:owner`: the owner digest;
  * - `quorvel:stream:<id>`: a Redis stream, one entry per batch of events written together,
  *   with entry id `<n>-0` for a batch ending with event n (fields `f`, the first event's
- *   number, and `e`, the events joined by blank lines, which no event contains), and one
- *   last entry `<n>-1` with field `end` once the answer has ended;
+ *   number, `n`, the number of events, and `t`, the events as they go on the wire), and
+ *   one last entry `<n>-1` with field `end` once the answer has ended;
  * - channel `quorvel:stream:<id>`: the same batches and end, published as they are added,
  *   for readers following live;
  * - channel `quorvel:stop`: `<id> <owner>` for each stop request, heard by every instance.
  * Both keys expire `keepMs` after the answer ends, and are refreshed while it is live.
+ * Batches written by the previous version (field `e`, the events' blocks joined by blank
+ * lines, and messages `e<first>`) are still read, so a rolling upgrade loses no answer.
  */
 const keyOf = (id: string) => `quorvel:stream:${id}`;
 const ownerKeyOf = (id: string) => `quorvel:stream:${id}:owner`;
 const stopChannel = 'quorvel:stop';
 
-const batchMessage = (first: number, events: readonly string[]) => `e${first}\n${events.join('\n\n')}`;
+const batchMessage = (first: number, count: number, text: string) => `t${first} ${count}\n${text}`;
 const endMessage = (how: KeptEnd) => `x${how}`;
 
-type Item = { first: number; events: string[] } | { end: KeptEnd };
+type Batch = { first: number; count: number; text: string };
+type Item = Batch | { end: KeptEnd };
 
-function parseMessage(message: string): Item | undefined {
+/** A batch in the previous version's form: the events' blocks joined by blank lines. */
+function joinedBatch(id: string, first: number, joined: string): Batch {
+  const blocks = joined.split('\n\n');
+  return { first, count: blocks.length, text: frames(id, first, blocks) };
+}
+
+function parseMessage(id: string, message: string): Item | undefined {
   if (message.startsWith('x')) return { end: message.slice(1) as KeptEnd };
   const newline = message.indexOf('\n');
-  if (!message.startsWith('e') || newline === -1) return undefined;
-  return { first: Number(message.slice(1, newline)), events: message.slice(newline + 1).split('\n\n') };
+  if (newline === -1) return undefined;
+  if (message.startsWith('e')) return joinedBatch(id, Number(message.slice(1, newline)), message.slice(newline + 1));
+  if (!message.startsWith('t')) return undefined;
+  const space = message.indexOf(' ');
+  if (space === -1 || space > newline) return undefined;
+  return {
+    first: Number(message.slice(1, space)),
+    count: Number(message.slice(space + 1, newline)),
+    text: message.slice(newline + 1),
+  };
+}
+
+function parseEntry(id: string, fields: Record<string, string>): Item {
+  if (fields.end !== undefined) return { end: fields.end as KeptEnd };
+  if (fields.t === undefined) return joinedBatch(id, Number(fields.f), fields.e);
+  return { first: Number(fields.f), count: Number(fields.n), text: fields.t };
 }
 
 export interface RedisStreamStoreOptions {
@@ -46,6 +76,7 @@ class Follow {
   timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
+    readonly id: string,
     readonly follower: StreamFollower,
     after: number,
   ) {
@@ -65,12 +96,12 @@ class Follow {
       this.follower.end(item.end);
       return;
     }
-    const skip = this.last + 1 - item.first;
-    if (skip >= item.events.length) return;
-    const events = skip > 0 ? item.events.slice(skip) : item.events;
-    const first = item.first + Math.max(0, skip);
-    this.last = first + events.length - 1;
-    this.follower.events(first, events);
+    const last = item.first + item.count - 1;
+    if (last <= this.last) return;
+    const from = Math.max(item.first, this.last + 1);
+    const text = from === item.first ? item.text : framesFrom(item.text, this.id, item.first, from);
+    this.last = last;
+    this.follower.frames(from, last - from + 1, text);
   }
 
   lose(): void {
@@ -121,14 +152,14 @@ export class RedisStreamStore implements StreamStore {
     return true;
   }
 
-  append(id: string, first: number, events: readonly string[]): void {
-    if (!this.#owned.has(id)) return;
-    const last = first + events.length - 1;
+  append(id: string, first: number, count: number, text: string): void {
+    if (!this.#owned.has(id) || count === 0) return;
+    const last = first + count - 1;
     this.#owned.set(id, last);
     const { client } = this.redis;
-    this.#run(client.xAdd(keyOf(id), `${last}-0`, { f: String(first), e: events.join('\n\n') }));
+    this.#run(client.xAdd(keyOf(id), `${last}-0`, { f: String(first), n: String(count), t: text }));
     if (first === 1) this.#run(client.pExpire(keyOf(id), this.options.keepMs));
-    this.#run(client.publish(keyOf(id), batchMessage(first, events)));
+    this.#run(client.publish(keyOf(id), batchMessage(first, count, text)));
   }
 
   finish(id: string, how: KeptEnd): void {
@@ -144,23 +175,25 @@ export class RedisStreamStore implements StreamStore {
 
   async follow(id: string, owner: string, after: number, follower: StreamFollower): Promise<FollowResult> {
     if (!this.redis.ready) return { found: false, why: 'unavailable' };
-    const follow = new Follow(follower, after);
+    const follow = new Follow(id, follower, after);
     let begun = false;
     try {
       if ((await this.redis.client.get(ownerKeyOf(id))) !== owner) return { found: false, why: 'not-found' };
       // Listening first, then reading what is there: every batch is in one or the other.
       await this.#listen(id, follow);
-      const backlog = await this.redis.client.xRange(keyOf(id), `${after + 1}-0`, '+');
+      // From `<after>-1` on: the end marker of an answer the reader has every event of is included.
+      let backlog = await this.redis.client.xRange(keyOf(id), `${after}-1`, '+');
+      if (backlog.length === 0) {
+        // A reader asking past the last event of an ended answer is told it ended.
+        const last = await this.redis.client.xRevRange(keyOf(id), '+', '-', { COUNT: 1 });
+        if ((last[0]?.message as Record<string, string> | undefined)?.end !== undefined) backlog = last;
+      }
       if (follow.over) throw new Error('Redis went away');
       follower.begin();
       begun = true;
       const buffered = follow.buffered!;
       follow.buffered = undefined;
-      for (const entry of backlog) {
-        const fields = entry.message as Record<string, string>;
-        if (fields.end !== undefined) follow.take({ end: fields.end as KeptEnd });
-        else follow.take({ first: Number(fields.f), events: fields.e.split('\n\n') });
-      }
+      for (const entry of backlog) follow.take(parseEntry(id, entry.message));
       for (const item of buffered) follow.take(item);
     } catch {
       this.#unlisten(id, follow);
@@ -225,7 +258,7 @@ export class RedisStreamStore implements StreamStore {
     if (!channel) {
       const follows = new Set<Follow>();
       const subscribed = this.redis.subscriber.subscribe(name, (message) => {
-        const item = parseMessage(message);
+        const item = parseMessage(id, message);
         if (!item) return;
         for (const each of follows) {
           each.take(item);

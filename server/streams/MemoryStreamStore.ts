@@ -1,8 +1,12 @@
-import type { FollowResult, KeptEnd, StreamFollower, StreamStore } from './StreamStore.ts';
+import { framesFrom, type FollowResult, type KeptEnd, type StreamFollower, type StreamStore } from './StreamStore.ts';
 
 interface Kept {
   owner: string;
-  events: string[];
+  /** The framed text of each append, and the number of its first event. */
+  texts: string[];
+  firsts: number[];
+  /** The number the next event will have. */
+  next: number;
   bytes: number;
   end: KeptEnd | undefined;
   /** When a finished answer is forgotten. */
@@ -64,22 +68,29 @@ export class MemoryStreamStore implements StreamStore {
       return false;
     }
     this.#full = false;
-    this.#streams.set(id, { owner, events: [], bytes: overheadBytes, end: undefined, expiresAt: Infinity, followers: new Set() });
+    this.#streams.set(id, {
+      owner,
+      texts: [],
+      firsts: [],
+      next: 1,
+      bytes: overheadBytes,
+      end: undefined,
+      expiresAt: Infinity,
+      followers: new Set(),
+    });
     this.#bytes += overheadBytes;
     return true;
   }
 
-  append(id: string, first: number, events: readonly string[]): void {
+  append(id: string, first: number, count: number, text: string): void {
     const kept = this.#streams.get(id);
-    if (!kept || kept.end) return;
-    let bytes = 0;
-    for (const event of events) {
-      kept.events.push(event);
-      bytes += event.length;
-    }
-    kept.bytes += bytes;
-    this.#bytes += bytes;
-    for (const follower of kept.followers) follower.events(first, events);
+    if (!kept || kept.end || count === 0) return;
+    kept.texts.push(text);
+    kept.firsts.push(first);
+    kept.next = first + count;
+    kept.bytes += text.length;
+    this.#bytes += text.length;
+    for (const follower of kept.followers) follower.frames(first, count, text);
     this.#evictFinished();
   }
 
@@ -99,7 +110,7 @@ export class MemoryStreamStore implements StreamStore {
     const kept = this.#streams.get(id);
     if (!kept || kept.owner !== owner) return Promise.resolve({ found: false, why: 'not-found' });
     follower.begin();
-    if (after < kept.events.length) follower.events(after + 1, kept.events.slice(after));
+    if (after + 1 < kept.next) follower.frames(after + 1, kept.next - after - 1, this.#textFrom(id, kept, after + 1));
     if (kept.end) {
       follower.end(kept.end);
       return Promise.resolve({ found: true, cancel: () => {} });
@@ -129,6 +140,21 @@ export class MemoryStreamStore implements StreamStore {
     this.#finished.clear();
     this.#bytes = 0;
     return Promise.resolve();
+  }
+
+  /** The kept text from event `from` on. */
+  #textFrom(id: string, kept: Kept, from: number): string {
+    const { texts, firsts } = kept;
+    // The last append that starts at or before `from`.
+    let low = 0;
+    let high = firsts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (firsts[middle] <= from) low = middle;
+      else high = middle - 1;
+    }
+    const head = framesFrom(texts[low], id, firsts[low], from);
+    return low + 1 === texts.length ? head : head + texts.slice(low + 1).join('');
   }
 
   #forget(id: string, kept: Kept): void {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { sseHeaders, type EventSink, type StreamOutcome } from '../ChatResponder.ts';
-import type { KeptEnd, StreamFollower, StreamStore } from './StreamStore.ts';
+import { frames, type KeptEnd, type StreamFollower, type StreamStore } from './StreamStore.ts';
 
 export const streamIdHeader = 'quorvel-stream-id';
 
@@ -47,12 +47,6 @@ export function lastEventNumber(header: string | undefined, id: string): number 
   const match = /^(?:([A-Za-z0-9_-]+):)?(\d{1,15})$/.exec(header.trim());
   if (!match || (match[1] !== undefined && match[1] !== id)) return undefined;
   return Number(match[2]);
-}
-
-function frame(id: string, first: number, events: readonly string[]): string {
-  let text = '';
-  for (let i = 0; i < events.length; i++) text += `id: ${id}:${first + i}\n${events[i]}\n\n`;
-  return text;
 }
 
 export interface ResumableStreamsOptions {
@@ -224,7 +218,35 @@ export class KeptAnswer extends EventEmitter implements EventSink {
     }
     const events = this.#events(text);
     if (events.length === 0) return true;
-    return this.#pass(events);
+    return this.#pass(frames(this.#id, this.#next, events), events.length);
+  }
+
+  /**
+   * Whole events given as their `data:` payloads (one line each), so they are numbered
+   * and kept without splitting text again; `payloads` is not held after the call.
+   */
+  writeEvents(payloads: readonly string[]): boolean {
+    if (this.#over || payloads.length === 0) return true;
+    const id = this.#id;
+    let text = '';
+    if (id === undefined) {
+      for (let i = 0; i < payloads.length; i++) text += `data: ${payloads[i]}\n\n`;
+      this.#ping?.refresh();
+      return this.#client ? this.#client.write(text) : true;
+    }
+    // One pass builds what goes out and what is kept: the same string.
+    const first = this.#next;
+    for (let i = 0; i < payloads.length; i++) text += `id: ${id}:${first + i}\ndata: ${payloads[i]}\n\n`;
+    return this.#pass(text, payloads.length);
+  }
+
+  /** The last events and the end, in one write. */
+  endEvents(payloads: readonly string[]): this {
+    if (this.#over) return this;
+    this.#client?.cork();
+    this.writeEvents(payloads);
+    this.#finish('complete');
+    return this;
   }
 
   end(chunk?: string | Uint8Array): this {
@@ -256,7 +278,7 @@ export class KeptAnswer extends EventEmitter implements EventSink {
   stop(): void {
     if (this.#over) return;
     this.#stopped = true;
-    this.#pass(['data: [DONE]']);
+    this.writeEvents(['[DONE]']);
     this.#finish('stopped');
     this.#abort.abort();
     this.emit('close');
@@ -274,16 +296,15 @@ export class KeptAnswer extends EventEmitter implements EventSink {
     return events;
   }
 
-  /** Numbers, keeps and passes on whole events; says whether the client can take more now. */
-  #pass(events: string[]): boolean {
+  /** Keeps and passes on `count` framed events, numbered from the next; says whether the client can take more now. */
+  #pass(text: string, count: number): boolean {
     const first = this.#next;
-    this.#next += events.length;
-    const id = this.#id!;
-    this.streams.store.append(id, first, events);
+    this.#next += count;
+    this.streams.store.append(this.#id!, first, count, text);
     const client = this.#client;
     if (!client) return true;
     this.#ping?.refresh();
-    return client.write(frame(id, first, events));
+    return client.write(text);
   }
 
   #finish(how: KeptEnd): void {
@@ -358,10 +379,10 @@ class StreamReader implements StreamFollower {
     if (this.#over) cancel();
   }
 
-  events(first: number, events: readonly string[]): void {
+  frames(_first: number, _count: number, text: string): void {
     if (this.#over) return;
     this.#ping?.refresh();
-    this.out.write(frame(this.id, first, events));
+    this.out.write(text);
   }
 
   end(how: KeptEnd): void {

@@ -8,8 +8,8 @@ export type KeptEnd = 'complete' | 'broken' | 'stopped';
  */
 export interface StreamFollower {
   begin(): void;
-  /** Events numbered `first`, `first + 1`, …; each is one event block without its blank line. */
-  events(first: number, events: readonly string[]): void;
+  /** `count` events numbered from `first`, as `frames` wrote them: the text goes on the wire as it is. */
+  frames(first: number, count: number, text: string): void;
   end(how: KeptEnd): void;
   /** The store can no longer say what follows (it became unreachable): the reader must come back. */
   lost(): void;
@@ -28,8 +28,11 @@ export interface StreamStore {
   readonly kind: 'memory' | 'redis';
   /** Starts keeping a new answer; false when it cannot be kept now (then it is served without an id). */
   open(id: string, owner: string): boolean;
-  /** Appends events numbered from `first`; the owner calls it in order. */
-  append(id: string, first: number, events: readonly string[]): void;
+  /**
+   * Appends `count` events numbered from `first`, as `frames` wrote them; the owner calls
+   * it in order. Kept as given: one string per write of the answer, not one per event.
+   */
+  append(id: string, first: number, count: number, text: string): void;
   finish(id: string, how: KeptEnd): void;
   /** Follows the answer `id` from the event after `after`. */
   follow(id: string, owner: string, after: number, follower: StreamFollower): Promise<FollowResult>;
@@ -40,4 +43,31 @@ export interface StreamStore {
   /** Members for the health check. */
   health(): { streams: string; redis?: 'ok' | 'unreachable' };
   close(): Promise<void>;
+}
+
+/** The `id:` line that opens event `n` of stream `id`, line break included. */
+function idLineLength(id: string, n: number): number {
+  return 6 + id.length + (n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : String(n).length);
+}
+
+/**
+ * Events numbered from `first` as they go on the wire: each event's `id: <id>:<n>` line,
+ * its block, and a blank line. A block is what lies between two blank lines of an event
+ * stream, so it holds no blank line and never ends with a line break.
+ */
+export function frames(id: string, first: number, blocks: readonly string[]): string {
+  let text = '';
+  for (let i = 0; i < blocks.length; i++) text += `id: ${id}:${first + i}\n${blocks[i]}\n\n`;
+  return text;
+}
+
+/**
+ * The tail of `text` (events numbered from `first`, as `frames` writes them) that starts
+ * with event `from`. A block holds no blank line and does not end with a line break, so
+ * the first blank line after an event's id line is the end of that event.
+ */
+export function framesFrom(text: string, id: string, first: number, from: number): string {
+  let at = 0;
+  for (let n = first; n < from; n++) at = text.indexOf('\n\n', at + idLineLength(id, n)) + 2;
+  return text.slice(at);
 }
