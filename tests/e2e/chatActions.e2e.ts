@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAccessibilityViolations } from './accessibility';
 import { screenshotPath } from './browser';
+import { countEvents, eventsFired, nextFrames } from './pageEvents';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
 
 /** Asking again, editing the last question, copying code and undoing a clear, in the built app. */
@@ -176,5 +177,47 @@ describe('what cannot be done', () => {
     await chatScreen(page).locator('.quorvel-chat-suggestions').waitFor();
     expect(await questions(page)).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe('a long press on the last question', () => {
+  it('offers Edit as a tap does, with a finger or a mouse, and letting go keeps it', async () => {
+    const { context, page } = await openPhonePage('/');
+    await startChat(page);
+    proxy().chatQueue.push(answer('First.'));
+    await field(page).fill('Hold me');
+    await field(page).press('Control+Enter');
+    await expect.poll(() => answers(page), LONG).toEqual(['First.']);
+    // The question can be edited once the turn is over, which Regenerate marks.
+    await chatScreen(page).getByRole('button', { name: 'Regenerate' }).waitFor();
+    const bubble = chatScreen(page).locator('.quorvel-user-bubble');
+    const edit = chatScreen(page).getByRole('button', { name: 'Edit' });
+    const box = (await bubble.boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await countEvents(page, ['pointerup']);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await edit.waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await eventsFired(page, 'pointerup', 1);
+    await nextFrames(page);
+    expect(await bubble.getAttribute('aria-expanded')).toBe('true');
+
+    // The next tap is a tap again: it hides the action.
+    await bubble.tap();
+    await edit.waitFor({ state: 'detached' });
+
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    await edit.waitFor();
+    await page.mouse.up();
+    await eventsFired(page, 'pointerup', 3);
+    await nextFrames(page);
+    expect(await bubble.getAttribute('aria-expanded')).toBe('true');
+    await edit.click();
+    expect(await field(page).inputValue()).toBe('Hold me');
+    await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useRef, useState, type PointerEvent } from 'react';
 import type { DisplayMessage } from '../../storage/DisplayMessage';
 import { Icon } from '../Icon';
 import { showSnackBar } from '../snackBar';
@@ -18,18 +18,43 @@ function idScopeOf(messageId: string): string {
   return `m-${messageId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 }
 
-/** The user's own text; the last question shows "Edit" under it once tapped. */
+/** The user's own text; the last question shows "Edit" under it once tapped or pressed long. */
 function UserBubble({ message, editable }: { message: DisplayMessage; editable: boolean }) {
   const { edit } = useMessageActions();
+  const { clock } = useMessageBubbleServices();
   const [actionsShown, setActionsShown] = useState(false);
+  // A mouse button let go after a long press still clicks; that click must not hide the action again.
+  const pressedLong = useRef(false);
+  const showOnLongPress = useCallback(() => {
+    pressedLong.current = true;
+    setActionsShown(true);
+  }, []);
+  const longPress = useLongPress(showOnLongPress, clock);
   const showActions = editable && actionsShown;
   const toggle = editable ? () => setActionsShown((shown) => !shown) : undefined;
+  const pressHandlers = editable
+    ? {
+        ...longPress,
+        onPointerDown: (event: PointerEvent) => {
+          // A finger lifted after a long press clicks nothing, so the mark is cleared here.
+          pressedLong.current = false;
+          longPress.onPointerDown(event);
+        },
+      }
+    : {};
   return (
     <div className="quorvel-message-row quorvel-message-row-user" data-role="user">
       <div className="quorvel-user-column">
         <div
           className={`quorvel-user-bubble quorvel-text-message${editable ? ' quorvel-user-bubble-editable' : ''}`}
-          onClick={toggle}
+          {...pressHandlers}
+          onClick={
+            toggle &&
+            (() => {
+              if (pressedLong.current) pressedLong.current = false;
+              else toggle();
+            })
+          }
           onKeyDown={(event) => {
             if (toggle && (event.key === 'Enter' || event.key === ' ')) {
               event.preventDefault();
