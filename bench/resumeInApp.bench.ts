@@ -6,8 +6,6 @@
  * handed to the chat turn (its 50 ms redraw pause comes on top of both figures alike).
  * Min / median / max over 9 runs.
  */
-import { connect, createServer, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { loadConfig } from '../server/config.ts';
 import { jsonLinesLog } from '../server/ProxyLog.ts';
@@ -21,35 +19,10 @@ import { ChatBackendClient } from '../src/engine/ChatBackendClient.ts';
 import { ResumableChatStream } from '../src/engine/ResumableChatStream.ts';
 import { DateTime } from '../src/storage/box/DateTime.ts';
 import { displayMessage } from '../src/storage/DisplayMessage.ts';
+import { startTcpRelay } from '../tests/support/tcpRelay.ts';
 
 const runs = 9;
 const secret = 'bench-resume-secret';
-
-async function startRelay(port: number) {
-  const open = new Set<Socket>();
-  const server = createServer((client) => {
-    const upstream = connect(port, '127.0.0.1');
-    for (const socket of [client, upstream]) {
-      open.add(socket);
-      socket.on('close', () => open.delete(socket));
-      socket.on('error', () => {});
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    cut: () => {
-      for (const socket of open) socket.resetAndDestroy();
-    },
-    close: () => {
-      for (const socket of open) socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 const figures = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -63,7 +36,7 @@ export async function run(): Promise<void> {
   const proxy = await startProxyServer(loadConfig({ PORT: '0', APP_SECRETS: secret, UPSTREAM_BASE_URL: `${upstream.url}/v1` }), {
     log: jsonLinesLog(() => {}),
   });
-  const relay = await startRelay(Number(new URL(proxy.url).port));
+  const relay = await startTcpRelay(Number(new URL(proxy.url).port));
   const client = new ChatBackendClient({
     environment: Environment.of({ PYTHON_PROXY_URL: relay.url, TOGETHER_DEFAULT_MODEL: 'bench-model' }),
     secureStore: { containsKey: async () => true, read: async () => secret, write: async () => {} },

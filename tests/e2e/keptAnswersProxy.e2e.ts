@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, connect, type Server, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/config';
 import { jsonLinesLog } from '../../server/ProxyLog';
 import { startProxyServer, type RunningProxy } from '../../server/startProxyServer';
 import { liveFeed, startScriptedUpstream, type ScriptedUpstream } from '../../server/testing/scriptedUpstream';
+import { startTcpRelay, type TcpRelay } from '../support/tcpRelay';
 import { captureConsole, launchBrowser, phoneContext } from './browser';
 import { appDist } from './scriptedProxy';
 
@@ -21,37 +20,10 @@ import { appDist } from './scriptedProxy';
 
 const secret = 'e2e-kept-secret';
 
-/** Passes connections on to `port`; `cut` breaks every connection open now. */
-async function startRelay(port: number) {
-  const open = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    const upstream = connect(port, '127.0.0.1');
-    for (const socket of [client, upstream]) {
-      open.add(socket);
-      socket.on('close', () => open.delete(socket));
-      socket.on('error', () => {});
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    cut: () => {
-      for (const socket of open) socket.resetAndDestroy();
-    },
-    close: async () => {
-      for (const socket of open) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
 let browser: Browser;
 let upstream: ScriptedUpstream;
 let proxy: RunningProxy;
-let relay: Awaited<ReturnType<typeof startRelay>>;
+let relay: TcpRelay;
 let dir: string;
 
 beforeAll(async () => {
@@ -63,7 +35,7 @@ beforeAll(async () => {
     loadConfig({ PORT: '0', APP_SECRETS: secret, UPSTREAM_BASE_URL: `${upstream.url}/v1`, STATIC_DIR: site }),
     { log: jsonLinesLog(() => {}) },
   );
-  relay = await startRelay(Number(new URL(proxy.url).port));
+  relay = await startTcpRelay(Number(new URL(proxy.url).port));
   await writeFile(
     join(site, 'assets/.env'),
     `PYTHON_PROXY_URL=${relay.url}\nTOGETHER_DEFAULT_MODEL=llama-3.3-70b-instruct\nAPP_SECRET=${secret}\n`,
