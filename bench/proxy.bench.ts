@@ -6,28 +6,11 @@
  * - 1,000 concurrent streams held open at once and the proxy's memory per open stream.
  * Each figure is printed as min / median / max over 7 runs, its goal beside it.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { benchSecret, type BenchScript } from './proxyBenchServer.ts';
+import { benchSecret, memoryOf, spawnBenchServer, type BenchScript } from './proxyBenchServer.ts';
 
-const server = new URL('./proxyBenchServer.ts', import.meta.url).pathname;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function spawnServer(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(server, args, { execArgv: ['--import', 'tsx', '--expose-gc'] });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('message', (message) => resolve({ child, url: (message as { url: string }).url }));
-  });
-}
-
-function memoryOf(child: ChildProcess): Promise<NodeJS.MemoryUsage> {
-  return new Promise((resolve) => {
-    child.once('message', (message) => resolve((message as { memory: NodeJS.MemoryUsage }).memory));
-    child.send('memory');
-  });
-}
 
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
@@ -83,8 +66,8 @@ const times = (n: number) => `${n.toFixed(2)}×`;
 const runs = 7;
 
 export async function run(): Promise<void> {
-  const upstream = await spawnServer(['upstream']);
-  const proxy = await spawnServer(['proxy', upstream.url]);
+  const upstream = await spawnBenchServer(['upstream']);
+  const proxy = await spawnBenchServer(['proxy', upstream.url]);
   const direct = `${upstream.url}/v1/chat/completions`;
   const proxied = `${proxy.url}/api/chat`;
 

@@ -5,6 +5,7 @@
  * front of it).
  * Reports its address, and its memory on request, over IPC.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +20,35 @@ export interface BenchScript {
   events: number;
   paceMs: number;
   holdMs: number;
+}
+
+/** A process running this file, and the address it listens on. */
+export interface BenchServer {
+  child: ChildProcess;
+  url: string;
+}
+
+/**
+ * Starts this file in a process of its own (`upstream`, or `proxy <upstream url> [max
+ * connections]`, with `proxyEnv` added to the proxy's settings) and answers once it listens.
+ */
+export function spawnBenchServer(args: string[], proxyEnv: Record<string, string> = {}): Promise<BenchServer> {
+  const child = fork(new URL(import.meta.url).pathname, args, {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    env: { ...process.env, BENCH_PROXY_ENV: JSON.stringify(proxyEnv) },
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', (message) => resolve({ child, url: (message as { url: string }).url }));
+  });
+}
+
+/** The process's memory, measured right after a full collection. */
+export function memoryOf(child: ChildProcess): Promise<NodeJS.MemoryUsage> {
+  return new Promise((resolve) => {
+    child.once('message', (message) => resolve((message as { memory: NodeJS.MemoryUsage }).memory));
+    child.send('memory');
+  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -9,32 +9,12 @@
  *   the proxy's and the store's own cost.
  * Each figure is min / median / max over 7 runs.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startTestRedis } from '../server/testing/redisServer.ts';
-import { benchSecret, type BenchScript } from './proxyBenchServer.ts';
+import { benchSecret, memoryOf, spawnBenchServer, type BenchScript, type BenchServer } from './proxyBenchServer.ts';
 
-const server = new URL('./proxyBenchServer.ts', import.meta.url).pathname;
 const runs = 7;
-
-function spawnServer(args: string[], env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(server, args, {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    env: { ...process.env, BENCH_PROXY_ENV: JSON.stringify(env) },
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('message', (message) => resolve({ child, url: (message as { url: string }).url }));
-  });
-}
-
-function memoryOf(child: ChildProcess): Promise<NodeJS.MemoryUsage> {
-  return new Promise((resolve) => {
-    child.once('message', (message) => resolve((message as { memory: NodeJS.MemoryUsage }).memory));
-    child.send('memory');
-  });
-}
 
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
@@ -87,7 +67,7 @@ function spread(values: number[], format: (n: number) => string): string {
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const kib = (n: number) => `${n.toFixed(1)} KiB`;
 
-async function measure(label: string, proxy: { child: ChildProcess; url: string }): Promise<void> {
+async function measure(label: string, proxy: BenchServer): Promise<void> {
   const chat = `${proxy.url}/api/chat`;
   const streamUrl = (id: string) => `${proxy.url}/api/chat/streams/${id}`;
   // Warm the paths before anything is counted.
@@ -143,14 +123,14 @@ async function measure(label: string, proxy: { child: ChildProcess; url: string 
 }
 
 export async function run(): Promise<void> {
-  const upstream = await spawnServer(['upstream']);
+  const upstream = await spawnBenchServer(['upstream']);
   const redis = await startTestRedis();
-  const memory = await spawnServer(['proxy', upstream.url]);
-  let shared: { child: ChildProcess; url: string } | undefined;
+  const memory = await spawnBenchServer(['proxy', upstream.url]);
+  let shared: BenchServer | undefined;
   try {
     await measure('in memory', memory);
     memory.child.kill();
-    shared = await spawnServer(['proxy', upstream.url], { REDIS_URL: redis.url });
+    shared = await spawnBenchServer(['proxy', upstream.url], { REDIS_URL: redis.url });
     // The proxy connects to Redis as it starts; answers are kept there only from then on.
     for (let tries = 0; tries < 100; tries++) {
       const health = (await (await fetch(`${shared.url}/healthz`)).json()) as { redis?: string };
