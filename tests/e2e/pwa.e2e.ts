@@ -22,6 +22,30 @@ const { proxy, openPhonePage } = setUpBrowserAndProxy({ distDir: dist });
 const chatScreen = (page: Page) => page.locator('.quorvel-chat-screen');
 const conversationRow = (page: Page, title: string) => page.locator('.quorvel-conversation-list > li', { hasText: title });
 
+/**
+ * A file of a build named `name`: its page says the name, and the service worker's precache
+ * revision of the page changes with it, so that the browser sees a new service worker.
+ */
+function asBuild(name: string, file: string, text: string): string {
+  if (file === 'index.html') return text.replace('<head>', `<head><meta name="quorvel-build" content="${name}" />`);
+  if (file === 'sw.js') return text.replace(/(url:"index\.html",revision:")[^"]*"/, `$1${name}"`);
+  return text;
+}
+
+/** Has the page look for a new service worker now, as the browser does now and then, and waits until it is waiting. */
+async function newWorkerWaiting(page: Page) {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+    const installing = registration?.installing;
+    if (installing)
+      await new Promise<void>((resolve) =>
+        installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()),
+      );
+  });
+  expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+}
+
 /** Loads the app until its service worker controls the page, as from the second start on. */
 async function installedApp() {
   const opened = await openPhonePage('/');
@@ -128,23 +152,12 @@ describe('updating', () => {
       page.evaluate(() => document.querySelector('meta[name="quorvel-build"]')?.getAttribute('content') ?? 'first');
 
     // The next build: another page, so another precache revision and another service worker.
-    const index = join(dist, 'index.html');
-    const html = await readFile(index, 'utf8');
-    await writeFile(index, html.replace('<head>', '<head><meta name="quorvel-build" content="second" />'));
-    const sw = await readFile(join(dist, 'sw.js'), 'utf8');
-    await writeFile(join(dist, 'sw.js'), sw.replace(/(url:"index\.html",revision:")[^"]*"/, '$1second"'));
+    for (const file of ['index.html', 'sw.js']) {
+      await writeFile(join(dist, file), asBuild('second', file, await readFile(join(dist, file), 'utf8')));
+    }
 
     await page.reload();
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      await registration?.update();
-      const installing = registration?.installing;
-      if (installing)
-        await new Promise<void>((resolve) =>
-          installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()),
-        );
-    });
-    expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+    await newWorkerWaiting(page);
     await page.reload();
     expect(await build()).toBe('first');
 
@@ -194,8 +207,7 @@ async function nextBuild(from: string): Promise<string> {
   for (const [file, original] of texts) {
     let text = original;
     for (const [old, renamed] of renames) text = text.split(old).join(renamed);
-    if (file === 'index.html') text = text.replace('<head>', '<head><meta name="quorvel-build" content="next" />');
-    if (file === 'sw.js') text = text.replace(/(url:"index\.html",revision:")[^"]*"/, '$1next"');
+    text = asBuild('next', file, text);
     const renamed = renames.get(basename(file));
     if (renamed) await rm(join(next, file));
     await writeFile(join(next, renamed ? join(dirname(file), renamed) : file), text);
@@ -244,16 +256,7 @@ describe('across an update', () => {
       const before = proxy().fileRequests.length;
 
       await deploy(next);
-      await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        await registration?.update();
-        const installing = registration?.installing;
-        if (installing)
-          await new Promise<void>((resolve) =>
-            installing.addEventListener('statechange', () => installing.state === 'installed' && resolve()),
-          );
-      });
-      expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+      await newWorkerWaiting(page);
       const afterInstall = proxy().fileRequests.length;
 
       // The old window: its OCR and pdf.js files are gone from the server, yet it reads both.
