@@ -1,23 +1,19 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock, until } from '../../tests/unit/support/ManualClock';
+import { until } from '../../tests/unit/support/ManualClock';
 import { startRawHttpServer, writeChunks, type Exchange, type RawHttpServer } from '../../tests/unit/support/RawHttpServer';
-import { Environment } from '../config/Environment';
 import { captureDebugLog } from '../platform/debugLog';
-import { FileSecureStore } from '../platform/node/FileSecureStore';
-import { InProcessChatAnswerParser } from '../platform/node/InProcessChatAnswerParser';
-import type { BoxStore } from '../storage/box/BoxStore';
 import { DateTime } from '../storage/box/DateTime';
 import { CHAT_HISTORY_BOX, ChatMessage } from '../storage/ChatMessage';
 import { Conversation, CONVERSATIONS_BOX } from '../storage/Conversation';
 import { ConversationRepository, type ClearedMessages } from '../storage/ConversationRepository';
-import { openStoreAt, tempHome } from '../storage/box/testing/boxTestKit';
 import { displayMessage, type DisplayMessage } from '../storage/DisplayMessage';
 import { StateContainer } from '../state/StateContainer';
 import { ChatBackendClient } from './ChatBackendClient';
 import { APOLOGY_TEXT, ChatNotifier, chatNotifierFamily, type ChatRepository } from './ChatNotifier';
 import type { ChatState } from './ChatState';
 import { composeSystemPrompt, templateById } from './templates';
+import { chatDeps, chatDevice, earlierWritesLanded, stored, turnEnded } from './testing/chatFixture';
 import { WebSearchService } from './WebSearchService';
 
 /** One scripted answer of the stand-in proxy; the model behind it is the script. */
@@ -96,12 +92,8 @@ const codingPrompt = composeSystemPrompt(templateById('coding')!);
 
 /** A conversation on a fresh store, and its chat built the way the app builds it. */
 async function setUp(options: { systemPrompt?: string | null; environment?: Record<string, string> } = {}) {
-  const folder = await tempHome();
-  const store = await openStoreAt(folder);
-  const secureStore = new FileSecureStore(folder);
-  await secureStore.write('app_secret', 'test-secret');
-  const clock = new ManualClock();
-  const repository = new ConversationRepository({ store, clock });
+  const device = await chatDevice();
+  const { store, clock, repository } = device;
   let conversationId: string;
   if (options.systemPrompt === null) {
     conversationId = 'legacy-conversation-id';
@@ -112,14 +104,7 @@ async function setUp(options: { systemPrompt?: string | null; environment?: Reco
   } else {
     conversationId = await repository.createConversation(options.systemPrompt ?? codingPrompt);
   }
-  const deps = {
-    boxStore: store,
-    environment: Environment.of({ PYTHON_PROXY_URL: server.url, TOGETHER_DEFAULT_MODEL: 'test-model', ...options.environment }),
-    secureStore,
-    answerParser: new InProcessChatAnswerParser(),
-    clock,
-    uuid: () => crypto.randomUUID(),
-  };
+  const deps = chatDeps(device, server.url, { environment: options.environment });
   const notifier = chatNotifierFamily(deps, conversationId);
   notifiers.push(notifier);
   await notifier.ready;
@@ -134,26 +119,6 @@ function chatRequests(): { raw: string; body: { messages: { role: string; conten
     .map((e) => ({ raw: e.body.toString('utf8'), body: JSON.parse(e.body.toString('utf8')) }));
 }
 
-/** The conversation's stored messages in time order, as the history is read back. */
-function stored(store: BoxStore, conversationId: string): ChatMessage[] {
-  return store
-    .box<ChatMessage>(CHAT_HISTORY_BOX)
-    .values()
-    .filter((m) => m.conversationId === conversationId)
-    .sort((a, b) => a.timestamp.compareTo(b.timestamp));
-}
-
-const turnEnded = (notifier: ChatNotifier) => until(() => !notifier.state.isLoading, 'the end of the turn');
-
-/**
- * Settles once every write issued before it has landed: a message of another conversation is
- * stored the way the chat stores its own, and each box takes its writes one at a time, in order.
- */
-const earlierWritesLanded = (repository: ConversationRepository) =>
-  repository.appendMessage(
-    { id: crypto.randomUUID(), content: 'later', role: 'user', timestamp: DateTime.fromMillis(0), isLoading: false },
-    'another-conversation',
-  );
 const chunkReceived = (piece: string) => until(() => log.lines.includes('Received chunk: ' + piece), `chunk ${piece}`);
 
 describe('ChatNotifier: the system prompt and the history', () => {

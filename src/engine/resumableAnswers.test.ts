@@ -1,20 +1,15 @@
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KeptStreams } from '../../tests/unit/support/keptStreams';
-import { ManualClock, until } from '../../tests/unit/support/ManualClock';
+import { until } from '../../tests/unit/support/ManualClock';
 import { startRawHttpServer, type Exchange, type RawHttpServer } from '../../tests/unit/support/RawHttpServer';
-import { Environment } from '../config/Environment';
 import { captureDebugLog } from '../platform/debugLog';
-import { FileSecureStore } from '../platform/node/FileSecureStore';
 import { InProcessChatAnswerParser } from '../platform/node/InProcessChatAnswerParser';
 import { JsonFilePreferences } from '../platform/node/JsonFilePreferences';
 import type { BoxStore } from '../storage/box/BoxStore';
-import { DateTime } from '../storage/box/DateTime';
-import { openStoreAt, tempHome } from '../storage/box/testing/boxTestKit';
-import { CHAT_HISTORY_BOX, type ChatMessage } from '../storage/ChatMessage';
-import { ConversationRepository } from '../storage/ConversationRepository';
 import { STREAM_STALL_MS } from './ChatBackendClient';
 import { APOLOGY_TEXT, chatNotifierFamily, type ChatNotifier } from './ChatNotifier';
+import { chatDeps, chatDevice, earlierWritesLanded, stored, turnEnded } from './testing/chatFixture';
 import { UNFINISHED_ANSWERS_KEY, UnfinishedAnswers } from './UnfinishedAnswers';
 
 /** How the stand-in proxy answers one request: a kept answer, a whole one, a status, or a dropped connection. */
@@ -71,18 +66,14 @@ afterEach(async () => {
 
 /** The app's pieces over one device: its store, secure store, preferences and clock. */
 async function device() {
-  const folder = await tempHome();
-  const store = await openStoreAt(folder);
-  const secureStore = new FileSecureStore(folder);
-  await secureStore.write('app_secret', 'test-secret');
-  const preferences = new JsonFilePreferences(join(folder, 'preferences.json'));
-  const clock = new ManualClock();
+  const device = await chatDevice();
+  const { store, clock, repository } = device;
+  const preferences = new JsonFilePreferences(join(device.folder, 'preferences.json'));
   const parser = new InProcessChatAnswerParser();
   let wholeAnswersRead = 0;
   const answerParser = {
     parseAnswer: (body: string) => parser.parseAnswer(body).finally(() => wholeAnswersRead++),
   };
-  const repository = new ConversationRepository({ store, clock });
   const conversationId = await repository.createConversation('');
   let foreground: (() => void) | undefined;
   /** The app as it runs in one process: a fresh record of unfinished answers and a fresh chat. */
@@ -90,16 +81,11 @@ async function device() {
     const unfinishedAnswers = new UnfinishedAnswers({ preferences, clock });
     records.push(unfinishedAnswers);
     const notifier = chatNotifierFamily(
-      {
-        boxStore: store,
-        environment: Environment.of({ PYTHON_PROXY_URL: server.url, TOGETHER_DEFAULT_MODEL: 'test-model' }),
-        secureStore,
+      chatDeps(device, server.url, {
         answerParser,
-        clock,
-        uuid: () => crypto.randomUUID(),
         unfinishedAnswers,
         foreground: { onForeground: (listener) => ((foreground = listener), () => (foreground = undefined)) },
-      },
+      }),
       conversationId,
     );
     notifiers.push(notifier);
@@ -124,26 +110,8 @@ const modelRequests = () => requests('POST', '/api/chat').filter((e) => e.path =
 const resumes = () => requests('GET', '/api/chat/streams/');
 const stops = () => requests('DELETE', '/api/chat/streams/');
 
-function stored(store: BoxStore, conversationId: string): ChatMessage[] {
-  return store
-    .box<ChatMessage>(CHAT_HISTORY_BOX)
-    .values()
-    .filter((m) => m.conversationId === conversationId)
-    .sort((a, b) => a.timestamp.compareTo(b.timestamp));
-}
-
 const storedAnswer = (store: BoxStore, id: string) =>
   until(() => stored(store, id).length === 2, 'the stored answer').then(() => stored(store, id)[1]);
-/**
- * Settles once every write issued before it has landed: a message of another conversation is
- * stored the way the chat stores its own, and each box takes its writes one at a time, in order.
- */
-const earlierWritesLanded = (repository: ConversationRepository) =>
-  repository.appendMessage(
-    { id: crypto.randomUUID(), content: 'later', role: 'user', timestamp: DateTime.fromMillis(0), isLoading: false },
-    'another-conversation',
-  );
-const turnEnded = (notifier: ChatNotifier) => until(() => !notifier.state.isLoading, 'the end of the turn');
 const received = (text: string) =>
   until(
     () =>
