@@ -6,6 +6,7 @@ import { ocrAssets } from './vite-plugins/ocrAssets';
 import { assetFolderNotFound } from './vite-plugins/assetFolderNotFound';
 import { progressiveWebApp } from './vite-plugins/progressiveWebApp';
 import { lazyIonicOverlays, pureIonicReactWrappers } from './vite-plugins/ionicReactWrapper';
+import { bundledIonicStartupHelpers } from './vite-plugins/ionicStartupHelpers';
 import { emojiShortcodes } from './vite-plugins/emojiShortcodes';
 import { compressedCopies } from './vite-plugins/compressedCopies';
 
@@ -113,6 +114,7 @@ export default defineConfig({
     emojiShortcodes(),
     pureIonicReactWrappers(),
     lazyIonicOverlays(),
+    bundledIonicStartupHelpers(),
     firstFramePreloads({ dynamicEntry: '/src/app/startShell.tsx', font: /(^|\/)material-icons-filled-subset-[\w-]{8}\.woff2$/ }),
     packedAssets(),
     ocrAssets(),
