@@ -67,8 +67,11 @@ function packedAssets(): Plugin {
  * The first frame needs the user interface's styles and the icon font the list draws
  * with, which the browser would otherwise ask for only once the interface's code runs:
  * the page names them so that they arrive while the entry runs and storage opens. The
- * interface's code itself is not named: compiled that early it lands before the entry,
- * which starts the storage worker, and start-up measured slower.
+ * interface's code is named too, so that it is not asked for only once the entry has
+ * run, but as a plain preload at low priority: it downloads beside the entry without
+ * taking bandwidth from it, the styles or the font, and is compiled only when the entry
+ * imports it (a module preload compiled it before the entry, which starts the storage
+ * worker, and start-up measured slower).
  */
 function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font: RegExp }): Plugin {
   let base = '/';
@@ -88,10 +91,12 @@ function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font
         if (!shell || !entry.dynamicImports.includes(shell.fileName)) return;
         const styles = new Set<string>();
         const seen = new Set<string>();
+        const scripts: string[] = [];
         const visit = (fileName: string) => {
           const chunk = chunks.find((c) => c.fileName === fileName);
           if (!chunk || fileName === entry.fileName || seen.has(fileName)) return;
           seen.add(fileName);
+          scripts.push(fileName);
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) visit(imported);
         };
@@ -99,6 +104,9 @@ function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font
         const fonts = Object.keys(bundle).filter((fileName) => font.test(fileName));
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
+          ...scripts.map((file) =>
+            link({ rel: 'preload', as: 'script', crossorigin: true, fetchpriority: 'low', href: base + file }),
+          ),
           // The loader asks for the styles in CORS mode; a preload in another mode would go unused.
           ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
           ...fonts.map((file) => link({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + file })),

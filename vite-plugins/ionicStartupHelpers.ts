@@ -3,8 +3,14 @@ import type { Plugin } from 'vite';
 /** Ionic's app and navigation elements, which every first screen renders. */
 export const IONIC_STARTUP_COMPONENTS = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-(app|nav)\.js$/;
 
-/** One of Ionic's own helper modules, imported lazily by its file name. */
-const LAZY_HELPER = /\bimport\(\s*(["'])(\.\/p-[\w-]+\.js)\1\s*\)/g;
+/** One of Ionic's own helper modules, imported lazily by its file name, with the code that uses it. */
+const LAZY_HELPER = /\bimport\(\s*(["'])(\.\/p-[\w-]+\.js)\1\s*\)(?=((?:(?!import\()[^]){0,80}))/g;
+
+/**
+ * Helpers no first screen uses: the text-field shims (the list has no field; the screens
+ * with one load after it) and the tap on the status bar (the native shells only).
+ */
+const STILL_LAZY = /\.(startInputShims|startStatusTap)\(/;
 
 /**
  * Ionic's app element loads its input helpers (tap, focus ring, keyboard, back button)
@@ -22,7 +28,8 @@ export function bundledIonicStartupHelpers(): Plugin {
       filter: { id: IONIC_STARTUP_COMPONENTS },
       handler(code, id) {
         const helpers: string[] = [];
-        const rewritten = code.replace(LAZY_HELPER, (_match, _quote: string, path: string) => {
+        const rewritten = code.replace(LAZY_HELPER, (match: string, _quote: string, path: string, use: string) => {
+          if (STILL_LAZY.test(use)) return match;
           let index = helpers.indexOf(path);
           if (index < 0) index = helpers.push(path) - 1;
           return `Promise.resolve(quorvel$helper${index})`;

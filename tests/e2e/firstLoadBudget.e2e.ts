@@ -62,6 +62,9 @@ it('fetches no more JavaScript before the list is shown than its budget, as sent
   const each = scripts.map(({ path, sent }) => `${path} ${(sent / 1024).toFixed(1)}`).join(', ');
   console.log(`first load: ${sentKb.toFixed(1)} KB of JavaScript sent before the list (${each})`);
 
+  // The page preloads the interface's code; a preload the module loader cannot use fetches it twice.
+  const paths = scripts.map(({ path }) => path);
+  expect(paths.filter((path, i) => paths.indexOf(path) !== i)).toEqual([]);
   // Sent compressed: a figure near the files' own size means the proxy stopped compressing.
   expect(scripts.every(({ sent, size }) => sent < size)).toBe(true);
   expect(sentKb).toBeLessThanOrEqual(FIRST_LOAD_JS_BUDGET_KB);

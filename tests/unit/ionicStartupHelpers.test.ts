@@ -7,31 +7,50 @@ import { bundledIonicStartupHelpers, IONIC_STARTUP_COMPONENTS } from '../../vite
 
 /** Ionic's app and navigation elements as installed, which the build rewrites. */
 const components = dirname(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'));
-const installed = ['ion-app.js', 'ion-nav.js'].map((name) => ({ name, file: join(components, name) }));
+const read = (name: string) => ({ file: join(components, name), code: readFileSync(join(components, name), 'utf8') });
 
 function rewrite(plugin: Plugin, code: string, id: string): string {
   const { handler } = plugin.transform as { handler: (this: unknown, code: string, id: string) => { code: string } };
   return handler.call({}, code, id).code;
 }
 
+/** Each `import("./p-….js")` of `code` with the helper function its result is used for, if any. */
+function lazyImports(code: string): { path: string; use?: string }[] {
+  return [...code.matchAll(/import\("(\.\/p-[\w-]+\.js)"\)(?:\.then\(\(*\w+\)?=>[^()]*?\b\w+\.(start\w+))?/g)].map(
+    ([, path, use]) => ({ path, use }),
+  );
+}
+
 describe("the bundling of Ionic's start-up helpers", () => {
-  it.each(installed)('leaves $name no lazily imported helper, each imported once, statically', ({ file }) => {
+  it("imports the app element's helpers statically, all but the text-field shims and the status-bar tap", () => {
+    const { file, code } = read('ion-app.js');
     expect(file).toMatch(IONIC_STARTUP_COMPONENTS);
-    const code = readFileSync(file, 'utf8');
-    const lazy = [...new Set(code.match(/import\("\.\/p-[\w-]+\.js"\)/g))];
-    expect(lazy.length).toBeGreaterThan(0);
+    const before = lazyImports(code);
+    // What the installed element loads, so that a release that changes it is noticed here.
+    expect(before.map(({ use }) => use)).toEqual(
+      expect.arrayContaining(['startTapClick', 'startStatusTap', 'startInputShims', 'startKeyboardAssist', 'startFocusVisible']),
+    );
 
     const out = rewrite(bundledIonicStartupHelpers(), code, file);
-    expect(out).not.toMatch(/\bimport\(/);
-    for (const call of lazy) {
-      const path = call.slice('import("'.length, -'")'.length);
-      expect(out.split(`from ${JSON.stringify(path)};`)).toHaveLength(2);
+    expect(lazyImports(out).map(({ use }) => use)).toEqual(['startStatusTap', 'startInputShims']);
+    for (const { path } of before.filter(({ use }) => use !== 'startStatusTap' && use !== 'startInputShims')) {
+      expect(out).toContain(`from ${JSON.stringify(path)};`);
     }
   });
 
+  it("imports the navigation element's swipe-back gesture statically", () => {
+    const { file, code } = read('ion-nav.js');
+    expect(file).toMatch(IONIC_STARTUP_COMPONENTS);
+    const [{ path }] = lazyImports(code);
+    const out = rewrite(bundledIonicStartupHelpers(), code, file);
+    expect(lazyImports(out)).toEqual([]);
+    expect(out).toContain(`from ${JSON.stringify(path)};`);
+  });
+
   it('fails when the element no longer loads helpers as it did, rather than leave the round trips', () => {
-    const [{ file }] = installed;
-    const changed = readFileSync(file, 'utf8').replace(/import\("(\.\/p-[\w-]+\.js)"\)/g, 'load("$1")');
+    const { file, code } = read('ion-nav.js');
+    const changed = code.replace(/import\("(\.\/p-[\w-]+\.js)"\)/g, 'load("$1")');
+    expect(changed).not.toBe(code);
     expect(() => rewrite(bundledIonicStartupHelpers(), changed, file)).toThrow(/no longer loads helpers/);
   });
 });
