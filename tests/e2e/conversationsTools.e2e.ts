@@ -1,6 +1,7 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAccessibilityViolations } from './accessibility';
 import { harnessDist } from './scriptedProxy';
@@ -156,6 +157,15 @@ describe('search', () => {
 });
 
 describe('export and import', () => {
+  // The files handed to the file chooser; removed with the folder once the tests are done.
+  let files = '';
+  beforeAll(async () => {
+    files = await mkdtemp(join(tmpdir(), 'quorvel-import-e2e-'));
+  });
+  afterAll(async () => {
+    if (files) await rm(files, { recursive: true, force: true });
+  });
+
   it('takes every conversation, archived ones too, to a new device exactly, and adds only what is missing', async () => {
     const first = await openList();
     await seed(first.page, [trip, food, work]);
@@ -166,7 +176,7 @@ describe('export and import', () => {
     const document = JSON.parse(file.text) as { version: number; conversations: { messages: { timestamp: string }[] }[] };
     expect(document.version).toBe(1);
     expect(document.conversations.flatMap((c) => c.messages.map((m) => m.timestamp.slice(-1)))).toContain('Z');
-    const path = join(harnessDist, `../export-${process.pid}-${Date.now()}.json`);
+    const path = join(files, 'export.json');
     await writeFile(path, file.text);
 
     const second = await openList('dark');
@@ -203,7 +213,7 @@ describe('export and import', () => {
     const { context, page } = await openList();
     await seed(page, [work]);
     const before = await stored(page);
-    const path = join(harnessDist, `../broken-${process.pid}-${Date.now()}.json`);
+    const path = join(files, `broken-${Date.now()}.json`);
     await writeFile(path, text);
     await importFile(page, path);
     await expect.poll(() => snackBarText(page)).toBe(notice);
