@@ -447,8 +447,18 @@ describe('a failed append', () => {
       await expect(box.compact()).rejects.toThrow('takes no more writes');
       expect(box.toMap()).toEqual(new Map([['a', 1]]));
       await store.close();
+      // The refused value reached the file whole, and its frame was spoilt: the opening cuts it.
+      const log = captureDebugLog();
       const { box: reopened } = await reopen(home);
-      expect([reopened.get('a'), reopened.get('c'), reopened.get('d')]).toEqual([1, undefined, undefined]);
+      log.stop();
+      expect(log.lines).toEqual(['Recovering corrupted box.']);
+      expect(hex(await readBox(home, 'items'))).toBe(hex(frame('a', v.int(1))));
+      expect([reopened.get('a'), reopened.get('b'), reopened.get('c'), reopened.get('d')]).toEqual([
+        1,
+        undefined,
+        undefined,
+        undefined,
+      ]);
       await reopened.put('d', 4);
       expect(reopened.get('d')).toBe(4);
     },

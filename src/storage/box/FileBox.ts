@@ -322,12 +322,28 @@ export class FileBox<V> implements Box<V> {
       await this.file.truncate(this.#writeOffset);
       await this.file.flush();
     } catch (failure) {
+      await this.#spoilRefusedFrames();
       this.#refusal = new Error(
         `The box "${this.name}" takes no more writes until the app restarts: a write that failed (${cause.message}) ` +
           `could not be taken back out of its file (${errorText(failure)}).`,
         { cause },
       );
       this.#refusal.name = 'BoxWritesRefusedError';
+    }
+  }
+
+  /**
+   * Where the frames of a refused write could not be cut off, a zero in the length of the
+   * first of them makes the next opening find a damaged tail there and cut it, where frames
+   * that reached the file whole would otherwise be read as written. Best effort: the box
+   * refuses writes from here on either way.
+   */
+  async #spoilRefusedFrames(): Promise<void> {
+    try {
+      await this.file.write(this.#writeOffset, new Uint8Array(4));
+      await this.file.flush();
+    } catch {
+      // Nothing more can be done from here; a whole refused frame may then be read again.
     }
   }
 
