@@ -231,6 +231,35 @@ describe('streaming', () => {
   });
 });
 
+describe('connections to the upstream', () => {
+  it('carry the next request once an answer was read whole, and never after the proxy gave one up', async () => {
+    const own = await startTestProxy({ UPSTREAM_BASE_URL: `${upstream.url}/v1`, STREAM_STORE_MAX_BYTES: '0' });
+    const ask = (stream: boolean, signal?: AbortSignal) =>
+      fetch(`${own.url}/api/chat`, { method: 'POST', headers: own.headers(), body: appChatBody(stream), signal });
+    try {
+      const first = chatsSentUpstream();
+      for (const content of ['one', 'two']) {
+        upstream.chatQueue.push({ kind: 'json', content });
+        expect(await ask(false).then((r) => r.json())).toMatchObject({ choices: [{ message: { content } }] });
+      }
+      // A client that hangs up on an answer nobody keeps ends its upstream request half read.
+      upstream.chatQueue.push({ kind: 'stream', pieces: Array.from({ length: 200 }, (_, i) => `p${i} `), delayMs: 20 });
+      const abort = new AbortController();
+      await (await ask(true, abort.signal)).body!.getReader().read();
+      abort.abort();
+      await upstream.clientClosed(first + 2);
+      upstream.chatQueue.push({ kind: 'json', content: 'three' });
+      expect(await ask(false).then((r) => r.json())).toMatchObject({ choices: [{ message: { content: 'three' } }] });
+      const ports = upstream.requests.filter((r) => r.url.endsWith('/chat/completions')).map((r) => r.port);
+      const [a, b, c, d] = ports.slice(first);
+      expect([b, c]).toEqual([a, a]);
+      expect(d).not.toBe(c);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('long conversations', () => {
   const history = (count: number, length: number) =>
     Array.from({ length: count }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `${i}:`.padEnd(length, '.') }));

@@ -1,5 +1,3 @@
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { SseLineSplitter } from '../src/engine/SseLineSplitter.ts';
 import { ApiFailure } from './ApiFailure.ts';
 import { answerShapeFor, sseDoneEvent, sseEvent, type AnswerShape } from './AnswerShape.ts';
@@ -7,6 +5,7 @@ import { wireMessage, type ChatRequest } from './ChatRequest.ts';
 import { alreadySent, jsonResponse, sseHeaders, type ChatResponder, type StreamTarget } from './ChatResponder.ts';
 import { upstreamModelName } from './config.ts';
 import { noEvent, streamDone, UpstreamEvents } from './UpstreamEvents.ts';
+import { UpstreamConnections, UpstreamExchange } from './UpstreamExchange.ts';
 
 export interface UpstreamChatOptions {
   /** Base URL of an OpenAI-compatible API, without the trailing slash ("…/v1"). */
@@ -66,23 +65,23 @@ function failureForStatus(status: number, retryAfter: string | string[] | undefi
   return new ApiFailure(502, 'UPSTREAM_ERROR', 'The language model failed to answer');
 }
 
-function readCapped(body: IncomingMessage, limit: number): Promise<Buffer> {
+function readCapped(body: UpstreamExchange, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    body.on('data', (chunk: Buffer) => {
-      size += chunk.byteLength;
-      if (size > limit) {
-        body.destroy();
-        reject(new ApiFailure(502, 'UPSTREAM_BAD_RESPONSE', 'The language model answered too much'));
-        return;
-      }
-      chunks.push(chunk);
+    body.read({
+      data: (bytes) => {
+        size += bytes.byteLength;
+        if (size > limit) {
+          reject(new ApiFailure(502, 'UPSTREAM_BAD_RESPONSE', 'The language model answered too much'));
+          body.stop();
+          return;
+        }
+        chunks.push(bytes);
+      },
+      end: () => resolve(Buffer.concat(chunks)),
+      broken: reject,
     });
-    body.on('end', () => resolve(Buffer.concat(chunks)));
-    body.on('error', reject);
-    // Settles nothing after 'end'; before it, the connection was cut.
-    body.on('close', () => reject(new Error('upstream connection closed')));
   });
 }
 
@@ -91,23 +90,30 @@ function readCapped(body: IncomingMessage, limit: number): Promise<Buffer> {
  * address and key come only from configuration; nothing of the client's request but the
  * checked members reaches it, and redirects are not followed so no answer can move it.
  *
- * Streamed answers go from the upstream socket's data events straight to the client's
+ * Streamed answers go from the upstream socket's reads straight to the client's
  * response: a read of the upstream costs one split, a parse per event, one rewrite and
- * one write, with no web stream, promise or timer of its own in between.
+ * one write, with no stream, promise or timer of its own in between. The upstream is
+ * spoken to with undici: Node's own client hands each piece of a chunked answer to
+ * JavaScript as a copied buffer through a stream, which costs a fast stream more than
+ * everything else the relay does.
  */
 export class UpstreamChat implements ChatResponder {
   readonly #url: URL;
-  readonly #send: typeof httpRequest;
-  readonly #agent: HttpAgent;
+  readonly #connections: UpstreamConnections;
 
   constructor(private readonly options: UpstreamChatOptions) {
     this.#url = new URL(`${options.baseUrl}/chat/completions`);
-    const secure = this.#url.protocol === 'https:';
-    this.#send = secure ? httpsRequest : httpRequest;
-    // Connections are reused, but dropped after 4 s unused: before a server's own idle
-    // limit (often 5 s) closes one just as a request is sent on it.
-    const reuse = { keepAlive: true, timeout: 4000 };
-    this.#agent = secure ? new HttpsAgent(reuse) : new HttpAgent(reuse);
+    this.#connections = new UpstreamConnections(this.#url.origin, {
+      // Connections are reused, but dropped after 4 s unused: before a server's own idle
+      // limit (often 5 s) closes one just as a request is sent on it.
+      keepAliveTimeout: 4000,
+      keepAliveMaxTimeout: 4000,
+      // The relay keeps its own time: the whole wait for the head, and silences in the body
+      // that are not the client's doing.
+      connectTimeout: options.timeoutMs,
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
   }
 
   modelFor(appModel: string): string {
@@ -119,23 +125,20 @@ export class UpstreamChat implements ChatResponder {
     const relay = request.stream ? target : undefined;
     const upstream = this.#post(request, relay !== undefined);
     let timedOut = false;
-    const onClientGone = () => upstream.destroy();
+    const onClientGone = () => upstream.stop();
     if (clientSignal.aborted) onClientGone();
     clientSignal.addEventListener('abort', onClientGone, { once: true });
     const timer = setTimeout(() => {
       timedOut = true;
-      upstream.destroy(new UpstreamTimeout());
+      upstream.stop(new UpstreamTimeout());
     }, this.options.timeoutMs);
 
     let relaying = false;
     try {
-      const answer = await new Promise<IncomingMessage>((resolve, reject) => {
-        upstream.once('response', resolve);
-        upstream.once('error', reject);
-      });
-      const status = answer.statusCode ?? 0;
+      const answer = await upstream.head;
+      const { status } = answer;
       if (status !== 200) {
-        answer.destroy();
+        upstream.stop();
         if (status >= 300 && status < 400) {
           this.options.warn(`upstream tried to redirect (status ${status})`);
           throw new ApiFailure(502, 'UPSTREAM_UNAVAILABLE', 'The language model could not be reached');
@@ -148,11 +151,11 @@ export class UpstreamChat implements ChatResponder {
         clearTimeout(timer);
         clientSignal.removeEventListener('abort', onClientGone);
         relaying = true;
-        this.#relayStream(upstream, answer, relay, answerShapeFor(request));
+        this.#relayStream(upstream, relay, answerShapeFor(request));
         return alreadySent;
       }
       const shape = answerShapeFor(request);
-      const whole = await this.#readAnswer(answer, shape);
+      const whole = await this.#readAnswer(upstream, shape);
       if (!request.stream) return jsonResponse(whole);
       // An upstream that ignores "stream" still gets its answer delivered as events.
       const payloads: string[] = [];
@@ -160,7 +163,7 @@ export class UpstreamChat implements ChatResponder {
       shape.finish(payloads);
       return new Response(payloads.map(sseEvent).join('') + sseDoneEvent, { headers: sseHeaders });
     } catch (error) {
-      upstream.destroy();
+      upstream.stop();
       if (error instanceof ApiFailure) throw error;
       if (timedOut) throw new ApiFailure(504, 'UPSTREAM_TIMEOUT', 'The language model did not answer in time');
       if (clientSignal.aborted) throw new ApiFailure(499, 'CLIENT_CLOSED', 'The client went away');
@@ -175,7 +178,7 @@ export class UpstreamChat implements ChatResponder {
     }
   }
 
-  #post(request: ChatRequest, stream: boolean): ClientRequest {
+  #post(request: ChatRequest, stream: boolean): UpstreamExchange {
     const cap = this.options.maxTokens;
     // A client that names the newer limit gets it alone: some models refuse the two together.
     const limit =
@@ -200,14 +203,12 @@ export class UpstreamChat implements ChatResponder {
       accept: stream ? 'text/event-stream' : 'application/json',
     };
     if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey}`;
-    const upstream = this.#send(this.#url, { method: 'POST', headers, agent: this.#agent });
-    // Errors after the answer began are handled through the answer; none may go unheard.
-    upstream.on('error', () => {});
-    upstream.end(body);
-    return upstream;
+    const exchange = new UpstreamExchange();
+    this.#connections.dispatch({ path: `${this.#url.pathname}${this.#url.search}`, method: 'POST', headers, body }, exchange);
+    return exchange;
   }
 
-  async #readAnswer(answer: IncomingMessage, shape: AnswerShape): Promise<Record<string, unknown>> {
+  async #readAnswer(answer: UpstreamExchange, shape: AnswerShape): Promise<Record<string, unknown>> {
     const bytes = await readCapped(answer, maxAnswerBytes);
     let parsed: unknown;
     try {
@@ -229,10 +230,10 @@ export class UpstreamChat implements ChatResponder {
    * not closed, so the client sees a broken connection instead of a truncated answer that
    * looks whole.
    */
-  #relayStream(upstream: ClientRequest, answer: IncomingMessage, target: StreamTarget, shape: AnswerShape): void {
+  #relayStream(upstream: UpstreamExchange, target: StreamTarget, shape: AnswerShape): void {
     const { out } = target;
     if (out.destroyed) {
-      upstream.destroy();
+      upstream.stop();
       target.ended('aborted');
       return;
     }
@@ -262,7 +263,7 @@ export class UpstreamChat implements ChatResponder {
       }
       if (!settle('broken')) return;
       warn(`stream relay failed: ${reason}`);
-      upstream.destroy();
+      upstream.stop();
       if (!wrote && !out.destroyed) out.flushHeaders();
       // The pieces written so far leave first (Node sends them at the end of this tick),
       // then the connection is cut.
@@ -276,7 +277,7 @@ export class UpstreamChat implements ChatResponder {
       if (out.endEvents) out.endEvents(payloads);
       else out.end(textOf(payloads));
       payloads.length = 0;
-      if (!answer.complete) upstream.destroy();
+      if (!upstream.complete) upstream.stop();
     };
 
     // One timer for the whole stream, pushed back by each chunk rather than made anew.
@@ -334,44 +335,21 @@ export class UpstreamChat implements ChatResponder {
         wrote = true;
         const more = out.writeEvents ? out.writeEvents(payloads) : out.write(textOf(payloads));
         payloads.length = 0;
-        if (!more) waiting = true;
-      }
-    };
-
-    // Each read takes everything the upstream sent since the last one, so a burst of
-    // events costs one split and one write, and a paced event is passed on at once.
-    const pump = () => {
-      let chunk: Buffer | null;
-      while (!over && !waiting && (chunk = answer.read() as Buffer | null) !== null) {
-        idle.refresh();
-        try {
-          relay(lines.push(decoder.decode(chunk, { stream: true })));
-        } catch (error) {
-          breakOff((error as Error).message);
+        if (!more) {
+          waiting = true;
+          upstream.pause();
         }
       }
     };
-    answer.on('readable', pump);
+
+    // The client hanging up (or the proxy shutting down) ends the upstream request too.
+    out.on('close', () => {
+      if (settle('aborted')) upstream.stop();
+    });
     out.on('drain', () => {
       waiting = false;
       idle.refresh();
-      pump();
-    });
-    answer.on('end', () => {
-      if (over) return;
-      try {
-        relay([...lines.push(decoder.decode()), ...lines.end(), '']);
-      } catch (error) {
-        breakOff((error as Error).message);
-        return;
-      }
-      if (!over) breakOff('upstream ended the stream early');
-    });
-    answer.on('error', () => {});
-    answer.on('close', () => breakOff('upstream connection closed'));
-    // The client hanging up (or the proxy shutting down) ends the upstream request too.
-    out.on('close', () => {
-      if (settle('aborted')) upstream.destroy();
+      upstream.resume();
     });
 
     // The headers go with the first events when the upstream sent some with its own
@@ -380,6 +358,31 @@ export class UpstreamChat implements ChatResponder {
     out.writeHead(200, { ...sseHeaders, ...target.headers });
     setImmediate(() => {
       if (!over && !wrote) out.flushHeaders();
+    });
+
+    // Each read takes everything the upstream sent since the last one, so a burst of
+    // events costs one split and one write, and a paced event is passed on at once.
+    upstream.read({
+      data: (bytes) => {
+        if (over) return;
+        idle.refresh();
+        try {
+          relay(lines.push(decoder.decode(bytes, { stream: true })));
+        } catch (error) {
+          breakOff((error as Error).message);
+        }
+      },
+      end: () => {
+        if (over) return;
+        try {
+          relay([...lines.push(decoder.decode()), ...lines.end(), '']);
+        } catch (error) {
+          breakOff((error as Error).message);
+          return;
+        }
+        if (!over) breakOff('upstream ended the stream early');
+      },
+      broken: () => breakOff('upstream connection closed'),
     });
   }
 }

@@ -63,6 +63,8 @@ export interface UpstreamRequest {
   url: string;
   headers: IncomingHttpHeaders;
   body: string;
+  /** The proxy's end of the connection it came on. */
+  port: number;
 }
 
 export interface ScriptedUpstream {
@@ -172,6 +174,7 @@ export async function startScriptedUpstream(): Promise<ScriptedUpstream> {
       url: req.url ?? '',
       headers: req.headers,
       body: Buffer.concat(chunks).toString(),
+      port: req.socket.remotePort ?? 0,
     });
     const isChat = (req.url ?? '').endsWith('/chat/completions');
     if (isChat) {
