@@ -9,6 +9,9 @@ export interface MarkdownBlock {
   readonly html: string;
 }
 
+/** What the parser writes for a table whose header has no cells. */
+const emptyTableHead = '<thead>\n<tr>\n</tr>\n</thead>\n';
+
 const htmlEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 function escapeHtml(text: string): string {
@@ -188,6 +191,24 @@ export class MarkdownRenderer {
   /** One token from `lexBlocks`; nothing for blank space. */
   renderToken(token: Token, idScope: string): MarkdownBlock | undefined {
     return this.#renderWith(this.#plain, token, idScope);
+  }
+
+  /**
+   * One piece of a list, quote or table too long to lex at once, drawn so that consecutive
+   * pieces read as one block: marked as continuing the block before it (a table's header is
+   * then left out, its head having been drawn once) and as continued by the one after it.
+   */
+  renderPiece(
+    token: Token,
+    idScope: string,
+    seams: { readonly before: boolean; readonly after: boolean },
+  ): MarkdownBlock | undefined {
+    if (token.type === 'space') return undefined;
+    let raw = this.#plain.parser([seams.before && token.type === 'table' ? { ...token, header: [] } : token]);
+    if (seams.before && token.type === 'table') raw = raw.replace(emptyTableHead, '');
+    const html = this.#sanitized(raw, idScope);
+    const classes = [seams.before && 'md-continuation', seams.after && 'md-continued'].filter(Boolean).join(' ');
+    return { html: classes ? html.replace(/^<(ul|ol|blockquote|table)\b/, `<$1 class="${classes}"`) : html };
   }
 
   /** Text shown as written, line breaks kept: for what is not drawn as Markdown. */

@@ -143,6 +143,65 @@ describe('StreamingMarkdown', () => {
     });
   });
 
+  describe('one list, quote or table many times the open-block limit', () => {
+    const size = 5 * OPEN_BLOCK_LIMIT;
+    const upTo = (line: (n: number) => string, start = '') => {
+      let text = start;
+      for (let n = 1; text.length < size; n++) text += line(n);
+      return text;
+    };
+    const cases = [
+      ['a flat list', upTo((n) => `- item ${n} with **bold** and \`code\`\n`), 'li'],
+      ['an ordered list', upTo((n) => `${n}. step ${n} of the plan\n`), 'li'],
+      ['a loose list', upTo((n) => `* point ${n}, told at length\n\n`), 'li'],
+      ['a list holding fenced code', upTo((n) => `- run ${n}:\n\n  \`\`\`sh\n  echo ${n}\n\n  ls -l\n  \`\`\`\n`), 'pre'],
+      ['a nested list', upTo((n) => `- group ${n}\n  - part ${n}.1\n    - detail\n  - part ${n}.2\n`), 'li'],
+      ['a quote of paragraphs', upTo((n) => `> Remark ${n} goes on for a line,\n> and on for one more.\n>\n`), 'p'],
+      ['a quote of one paragraph', upTo((n) => `> line ${n} of one long remark\n`), 'body > :not(blockquote)'],
+      ['a table', upTo((n) => `| ${n} | cell **${n}** | ${n * 2} |\n`, '| n | what | twice |\n|---|:-:|--:|\n'), 'tr'],
+    ] as const;
+    const doc = (blocks: readonly { html: string }[]) => new JSDOM(blocks.map((block) => block.html).join('')).window.document;
+    const words = (text: string | null) => (text ?? '').replace(/\s+/g, '');
+
+    it.each(cases)('draws %s as Markdown, alike landing or streamed, keeping what it settled', (_name, big, counted) => {
+      const text = `# Before\n\n${big}\nAfter *it*.\n`;
+      const landed = new StreamingMarkdown(renderer, 's').update(text);
+      const shown = doc(landed);
+      const expected = doc(renderer.render(text, 's'));
+      expect(shown.querySelectorAll('.md-plain')).toHaveLength(0);
+      // Every marker drawn, none shown as written: the same words as one render of the whole text.
+      expect(words(shown.body.textContent)).toBe(words(expected.body.textContent));
+      expect(shown.querySelectorAll(counted).length).toBe(expected.querySelectorAll(counted).length);
+      expect(shown.querySelectorAll('h1, thead').length).toBe(expected.querySelectorAll('h1, thead').length);
+      // Its pieces follow each other where the one block stood.
+      const outline = (document: Document) =>
+        [...document.body.children].map((element) => element.tagName).filter((tag, index, tags) => tag !== tags[index - 1]);
+      expect(outline(shown)).toEqual(outline(expected));
+      const pieces = landed.filter((block) => block.html.includes('md-continu'));
+      expect(pieces.length).toBeGreaterThan(2);
+      const ordered = [...shown.querySelectorAll('body > ol')];
+      ordered.reduce((next, list) => {
+        expect(Number(list.getAttribute('start') ?? 1)).toBe(next);
+        return next + list.children.length;
+      }, 1);
+
+      const stream = new StreamingMarkdown(renderer, 's');
+      let before: readonly { html: string }[] = [];
+      for (let step = 0, end = 0; end < text.length; step++, end += 3_001) {
+        const blocks = stream.update(text.slice(0, end));
+        // All but the last block drawn before are settled: kept as the same objects.
+        for (let index = 0; index < before.length - 1; index++) expect(blocks[index]).toBe(before[index]);
+        // What is shown part-way is what that much text shows when it arrives at once.
+        if (step % 7 === 6) {
+          const atOnce = new StreamingMarkdown(renderer, 's').update(text.slice(0, end));
+          expect(blocks.map((block) => block.html)).toEqual(atOnce.map((block) => block.html));
+        }
+        before = blocks;
+      }
+      expect(stream.update(text).map((block) => block.html)).toEqual(landed.map((block) => block.html));
+    });
+  });
+
   describe('text the parser cannot take in one go', () => {
     const plainText = (blocks: readonly { html: string }[]) =>
       blocks

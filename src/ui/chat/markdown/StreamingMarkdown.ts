@@ -1,4 +1,4 @@
-import type { Token } from 'marked';
+import type { Token, Tokens, TokensList } from 'marked';
 import type { LexedText, MarkdownBlock, MarkdownRenderer, WholeLexing } from './MarkdownRenderer';
 
 /**
@@ -95,6 +95,109 @@ function lexedPieceEnd(text: string, start: number, length: number): number {
   return pieceEnd(text, start, from - start + length);
 }
 
+/**
+ * How a list, quote or table too long to lex at once goes on after the pieces of it drawn so
+ * far: an ordered list's next number and whether its items are spaced apart, a table's head.
+ */
+type Continuation =
+  | { readonly kind: 'list'; readonly next: number; readonly loose: boolean }
+  | { readonly kind: 'blockquote' }
+  | { readonly kind: 'table'; readonly head: string };
+
+const listItemLine = /^ {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
+const blankLine = /^[ \t]*$/;
+const quoteMarkerLine = /^ {0,3}>[ \t]*$/;
+const quoteTextLine = /^ {0,3}> ?\p{L}/u;
+
+/** What a block whose first line is `line` may be, if it is one that can be cut into pieces. */
+function splittableKind(line: string): Continuation['kind'] | undefined {
+  if (/^ {0,3}>/.test(line)) return 'blockquote';
+  if (listItemLine.test(line)) return 'list';
+  return line.includes('|') ? 'table' : undefined;
+}
+
+/**
+ * The most lines and table cells in one piece of a long block: drawing (sanitizing) a piece
+ * costs by the elements it makes, and a table's rows make many for their length.
+ */
+const PIECE_ELEMENTS = 600;
+
+/** How many cells a table row of the line at `at`, ending at `end`, may make. */
+function cellsOf(text: string, at: number, end: number): number {
+  let cells = 0;
+  for (let pipe = text.indexOf('|', at); pipe >= 0 && pipe < end; pipe = text.indexOf('|', pipe + 1)) cells++;
+  return cells;
+}
+
+/**
+ * The text from `start` that the next piece of a long open block is found in: up to the first
+ * line with text by which the piece would cost more than is lexed or drawn in one go, that
+ * line included. It is read from whole lines only, so a text grown longer gives the same window.
+ * "not yet" when the text ends first; nothing when a line is too long to lex at once, or when
+ * a line shows that the block may end before the window does (a blank line, for a quote or a
+ * table; a blank line followed by a line that is neither indented nor an item, for a list).
+ */
+function openBlockWindow(
+  text: string,
+  start: number,
+  kind: Continuation['kind'],
+): { stop: number; end: number } | 'not yet' | undefined {
+  const budget = OPEN_BLOCK_LIMIT * NESTING_BUDGET;
+  let cost = 0;
+  let elements = 0;
+  let afterBlank = false;
+  for (let at = start; ;) {
+    const lineBreak = text.indexOf('\n', at);
+    if (lineBreak < 0) return text.length - at > OPEN_BLOCK_LIMIT ? undefined : 'not yet';
+    if (lineBreak - at >= OPEN_BLOCK_LIMIT) return undefined;
+    const line = text.slice(at, lineBreak);
+    const blank = blankLine.test(line);
+    if (blank && kind !== 'list') return undefined;
+    if (afterBlank && !blank && !/^[ \t]/.test(line) && !listItemLine.test(line)) return undefined;
+    cost += (lineBreak + 1 - at) * nestingWeight(text, at);
+    elements += 1 + (kind === 'table' ? cellsOf(text, at, lineBreak) : 0);
+    const full = cost > budget || elements > PIECE_ELEMENTS || lineBreak + 1 - start > OPEN_BLOCK_LIMIT;
+    if (!blank && at > start && full) return { stop: at, end: lineBreak + 1 };
+    afterBlank = blank;
+    at = lineBreak + 1;
+  }
+}
+
+/**
+ * Where a long quote whose lines run from `start` past `stop` is cut: after the last line up to
+ * there that holds only a quote marker (between two of its paragraphs), else before the last
+ * line that starts with text; never inside fenced code.
+ */
+function quotePieceEnd(text: string, start: number, stop: number): number | undefined {
+  let closing: RegExp | undefined;
+  let between: number | undefined;
+  let beforeLine: number | undefined;
+  for (let at = start; at <= stop;) {
+    const lineBreak = text.indexOf('\n', at);
+    const line = text.slice(at, lineBreak);
+    const content = line.replace(/^ {0,3}> ?/, '');
+    if (closing) {
+      if (closing.test(content)) closing = undefined;
+    } else {
+      const opening = fenceOpening.exec(content);
+      if (opening) closing = new RegExp(`^ {0,3}${opening[1]}[~\`]* *$`);
+      else if (quoteMarkerLine.test(line) && lineBreak < stop) between = lineBreak + 1;
+      else if (at > start && quoteTextLine.test(line)) beforeLine = at;
+    }
+    at = lineBreak + 1;
+  }
+  return between ?? beforeLine;
+}
+
+/** A tight list made loose, as the parser makes a list whose items are spaced apart. */
+function makeLoose(list: Tokens.List): void {
+  list.loose = true;
+  for (const item of list.items) {
+    item.loose = true;
+    for (const token of item.tokens) if (token.type === 'text') token.type = 'paragraph';
+  }
+}
+
 /** Text shown as written is cut into blocks of at most this length, at line ends if it can. */
 const PLAIN_PIECE = 4_096;
 
@@ -170,6 +273,8 @@ export class StreamingMarkdown {
   /** Settled blocks and the text they cover. */
   #settled: MarkdownBlock[] = [];
   #settledText = '';
+  /** Set while the open block continues one drawn in pieces before it. */
+  #continued: Continuation | undefined;
   /** Where the text stopped being drawn as Markdown, if it did. */
   #plainFrom: number | undefined;
   /** Set while definitions force whole renders: the lexing, the lexed text and the blocks drawn of it. */
@@ -236,6 +341,7 @@ export class StreamingMarkdown {
     this.#settled = [];
     this.#settledText = '';
     this.#plainFrom = undefined;
+    this.#continued = undefined;
     this.#whole = undefined;
     this.#wholeRetired = false;
     this.#wholeDrawn.clear();
@@ -251,11 +357,21 @@ export class StreamingMarkdown {
     for (;;) {
       if (this.#plainFrom !== undefined) return this.#advancePlain(text, shouldYield);
       const start = this.#settledText.length;
-      const end = lexedPieceEnd(text, start, OPEN_BLOCK_LIMIT);
-      const tail = text.slice(start, end);
       const wholeAllowed = !this.#wholeRetired && text.length <= WHOLE_TEXT_LIMIT;
+      const split = this.#splitOpenBlock(text, start, wholeAllowed);
+      if (split !== undefined && split !== 'not yet') {
+        this.#settledText += text.slice(start, split.end);
+        this.#drawn += split.end - start;
+        if (split.block) this.#settled.push(split.block);
+        this.#continued = split.next;
+        if (shouldYield()) return this.#show(this.#settled.slice(), false);
+        continue;
+      }
+      // A list, quote or table not yet long enough to cut is lexed whole, so that it is drawn alike however it arrived.
+      const end = split === 'not yet' ? text.length : lexedPieceEnd(text, start, OPEN_BLOCK_LIMIT);
+      const tail = text.slice(start, end);
       if (wholeAllowed && footnoteDefinition.test(tail)) return this.#startWhole(text, shouldYield);
-      const tokens = this.#renderer.lexBlocks(tail);
+      const tokens = this.#lex(tail);
       if (wholeAllowed && Object.keys(tokens.links).length > 0) return this.#startWhole(text, shouldYield);
 
       const covered = tokens.reduce((length, token) => length + token.raw.length, 0);
@@ -268,7 +384,8 @@ export class StreamingMarkdown {
       }
       for (let index = 0; index < settleUpTo; index++) {
         const token = tokens[index];
-        const block = this.#renderer.renderToken(token, this.#idScope);
+        const block = this.#draw(token);
+        this.#continued = undefined;
         this.#settledText += token.raw;
         this.#drawn += token.raw.length;
         if (block) this.#settled.push(block);
@@ -276,12 +393,100 @@ export class StreamingMarkdown {
       }
       if (more) continue;
       const open: MarkdownBlock[] = [];
-      for (const token of tokens.slice(settleUpTo)) {
-        const block = this.#renderer.renderToken(token, this.#idScope);
+      for (const [index, token] of tokens.entries()) {
+        const block =
+          index < settleUpTo ? undefined : index === 0 ? this.#draw(token) : this.#renderer.renderToken(token, this.#idScope);
         if (block) open.push(block);
       }
       return this.#show([...this.#settled, ...open], true);
     }
+  }
+
+  /** Blocks of `text`, the open block's head put back in front if it continues a table. */
+  #lex(text: string): TokensList {
+    const head = this.#continued?.kind === 'table' ? this.#continued.head : '';
+    if (!head) return this.#renderer.lexBlocks(text);
+    const tokens = this.#renderer.lexBlocks(head + text);
+    if (tokens[0]?.type === 'table') tokens[0] = { ...tokens[0], raw: tokens[0].raw.slice(head.length) };
+    return tokens;
+  }
+
+  /** The first block of the unsettled text: a last piece, when it continues pieces drawn before it. */
+  #draw(token: Token): MarkdownBlock | undefined {
+    return this.#continued ? this.#drawPiece(token, '', false).block : this.#renderer.renderToken(token, this.#idScope);
+  }
+
+  /**
+   * One piece of a block drawn in pieces, `continues` when more of it follows, and how the
+   * block goes on after it. An ordered list goes on counting from the pieces before, and is
+   * spaced as they are; it is spaced out from here on once a blank line parts two of its items.
+   */
+  #drawPiece(
+    token: Token,
+    text: string,
+    continues: boolean,
+  ): { block: MarkdownBlock | undefined; next: Continuation | undefined } {
+    const continued = this.#continued;
+    let next: Continuation | undefined;
+    if (token.type === 'list') {
+      const list = token as Tokens.List;
+      const first = continued?.kind === 'list' ? continued.next : typeof list.start === 'number' ? list.start : 1;
+      const loose = list.loose || (continued?.kind === 'list' && continued.loose) || (continues && endsWithBlankLine.test(text));
+      if (list.ordered) list.start = first;
+      if (loose && !list.loose) makeLoose(list);
+      next = { kind: 'list', next: first + list.items.length, loose };
+    } else if (token.type === 'blockquote') {
+      next = { kind: 'blockquote' };
+    } else if (token.type === 'table') {
+      const headEnd = text.indexOf('\n', text.indexOf('\n') + 1) + 1;
+      next = { kind: 'table', head: continued?.kind === 'table' ? continued.head : text.slice(0, headEnd) };
+    }
+    const block = this.#renderer.renderPiece(token, this.#idScope, { before: continued !== undefined, after: continues });
+    return { block, next: continues ? next : undefined };
+  }
+
+  /**
+   * The next piece of a list, quote or table at `start` too long to lex at once: a list is cut
+   * before its last item in the window, a quote between paragraphs, a table between rows.
+   * Each piece lexes cheaply and is drawn to read on into the next. "not yet" while the block
+   * is short enough to lex whole; nothing when the text there is not such a block, or cannot
+   * be cut where it would be drawn alike (a list item longer than the window, say).
+   */
+  #splitOpenBlock(
+    text: string,
+    start: number,
+    wholeAllowed: boolean,
+  ): { end: number; block: MarkdownBlock | undefined; next: Continuation | undefined } | 'not yet' | undefined {
+    const firstBreak = text.indexOf('\n', start);
+    const kind =
+      this.#continued?.kind ??
+      splittableKind(text.slice(start, Math.min(firstBreak < 0 ? text.length : firstBreak, start + 4_096)));
+    if (kind === undefined) return undefined;
+    const window = openBlockWindow(text, start, kind);
+    if (window === undefined || window === 'not yet') return window;
+    const windowText = text.slice(start, window.end);
+    // Definitions mean a whole render, which has its own way with long blocks.
+    if (wholeAllowed && footnoteDefinition.test(windowText)) return undefined;
+    const tokens = this.#lex(windowText);
+    if (wholeAllowed && Object.keys(tokens.links).length > 0) return undefined;
+    const block = tokens[0];
+    // The block must run on into the window's last line, so that it goes on past every cut.
+    if (block?.type !== kind || block.raw.length <= window.stop - start) return undefined;
+    let end: number | undefined;
+    if (kind === 'list') {
+      const items = (block as Tokens.List).items.slice(0, -1);
+      const before = items.map((item) => item.raw).join('');
+      if (items.length > 0 && text.startsWith(before, start)) end = start + before.length;
+    } else if (kind === 'blockquote') {
+      end = quotePieceEnd(text, start, window.stop);
+    } else {
+      end = window.stop;
+    }
+    if (end === undefined || end <= start) return undefined;
+    const pieceText = text.slice(start, end);
+    const drawn = this.#lex(pieceText).filter((token) => token.type !== 'space');
+    if (drawn.length !== 1 || drawn[0].type !== kind) return undefined;
+    return { end, ...this.#drawPiece(drawn[0], pieceText, true) };
   }
 
   /** The rest of the text from `#plainFrom` as written, in pieces that settle like blocks. */
@@ -321,6 +526,7 @@ export class StreamingMarkdown {
   #startWhole(text: string, shouldYield: () => boolean): boolean {
     this.#settled = [];
     this.#settledText = '';
+    this.#continued = undefined;
     this.#whole = { next: 0, blocks: [] };
     return this.#advanceWhole(text, shouldYield);
   }
