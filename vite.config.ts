@@ -68,10 +68,11 @@ function packedAssets(): Plugin {
  * with, which the browser would otherwise ask for only once the interface's code runs:
  * the page names them so that they arrive while the entry runs and storage opens. The
  * interface's code is named too, so that it is not asked for only once the entry has
- * run, but as a plain preload at low priority: it downloads beside the entry without
- * taking bandwidth from it, the styles or the font, and is compiled only when the entry
- * imports it (a module preload compiled it before the entry, which starts the storage
- * worker, and start-up measured slower).
+ * run; at low priority, so that it takes no bandwidth from the entry, the styles or the
+ * font (named at the default priority, it was compiled before the entry, which starts the
+ * storage worker, and start-up measured slower). A module preload, not a plain one: the
+ * module loader compiles a plain preload's script on the main thread once it imports it,
+ * a module preload's while it streams in.
  */
 function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font: RegExp }): Plugin {
   let base = '/';
@@ -104,9 +105,7 @@ function firstFramePreloads({ dynamicEntry, font }: { dynamicEntry: string; font
         const fonts = Object.keys(bundle).filter((fileName) => font.test(fileName));
         const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
         return [
-          ...scripts.map((file) =>
-            link({ rel: 'preload', as: 'script', crossorigin: true, fetchpriority: 'low', href: base + file }),
-          ),
+          ...scripts.map((file) => link({ rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: base + file })),
           // The loader asks for the styles in CORS mode; a preload in another mode would go unused.
           ...[...styles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: base + file })),
           ...fonts.map((file) => link({ rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + file })),
