@@ -106,6 +106,12 @@ describe('StreamingMarkdown', () => {
     );
   });
 
+  it('draws a repeated source by what precedes it, not as the copy drawn before', () => {
+    // The second indented line is a paragraph: it follows a link definition.
+    const text = '    indented code\n[d]: https://example.com\n    indented code\n';
+    expect(new StreamingMarkdown(renderer, 's').update(text).map((block) => block.html)).toEqual(whole(text));
+  });
+
   describe('spread over several calls', () => {
     const section = (n: number) =>
       `## Part ${n}\n\nText of part ${n} with **bold** and \`code\`.\n\n- one\n- two\n\n| a | b |\n|---|---|\n| ${n} | x |\n\n`;

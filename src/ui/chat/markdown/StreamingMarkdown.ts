@@ -280,8 +280,11 @@ export class StreamingMarkdown {
   /** Set while definitions force whole renders: the lexing, the lexed text and the blocks drawn of it. */
   #whole: { lexing?: WholeLexing; lexed?: LexedText; next: number; blocks: MarkdownBlock[] } | undefined;
   /**
-   * Blocks a whole render drew, by their source, for the next whole render of the grown text:
-   * only blocks that no definition can change (no bracket in them, not the footnotes list).
+   * Blocks a whole render drew, by their kind and source, for the next whole render of the
+   * grown text: only blocks that no definition can change (no bracket in them, not the
+   * footnotes list). The kind is part of the key because the same source can lex as different
+   * blocks by what precedes it: an indented line is code on its own but a paragraph after a
+   * link definition.
    */
   #wholeDrawn = new Map<string, MarkdownBlock | undefined>();
   /** Once whole renders failed or outgrew their limit, definitions are left as text. */
@@ -556,9 +559,9 @@ export class StreamingMarkdown {
     while (whole.next < tokens.length) {
       const token = tokens[whole.next++];
       const keep = token.type !== 'footnotes' && !token.raw.includes('[');
-      const block =
-        keep && this.#wholeDrawn.has(token.raw) ? this.#wholeDrawn.get(token.raw) : whole.lexed!.render(token, this.#idScope);
-      if (keep) this.#wholeDrawn.set(token.raw, block);
+      const key = `${token.type}:${token.raw}`;
+      const block = keep && this.#wholeDrawn.has(key) ? this.#wholeDrawn.get(key) : whole.lexed!.render(token, this.#idScope);
+      if (keep) this.#wholeDrawn.set(key, block);
       this.#drawn += token.raw.length;
       if (block) whole.blocks.push(block);
       if (whole.next < tokens.length && shouldYield()) return this.#show(whole.blocks.slice(), false);
