@@ -198,6 +198,9 @@ function makeLoose(list: Tokens.List): void {
   }
 }
 
+/** The first piece lexed of the open text; it doubles up to `OPEN_BLOCK_LIMIT` while it settles no block. */
+const FIRST_PIECE = 4_096;
+
 /** Text shown as written is cut into blocks of at most this length, at line ends if it can. */
 const PLAIN_PIECE = 4_096;
 
@@ -371,15 +374,23 @@ export class StreamingMarkdown {
         continue;
       }
       // A list, quote or table not yet long enough to cut is lexed whole, so that it is drawn alike however it arrived.
-      const end = split === 'not yet' ? text.length : lexedPieceEnd(text, start, OPEN_BLOCK_LIMIT);
-      const tail = text.slice(start, end);
-      if (wholeAllowed && footnoteDefinition.test(tail)) return this.#startWhole(text, shouldYield);
-      const tokens = this.#lex(tail);
-      if (wholeAllowed && Object.keys(tokens.links).length > 0) return this.#startWhole(text, shouldYield);
-
-      const covered = tokens.reduce((length, token) => length + token.raw.length, 0);
-      // Settling relies on the tokens spelling out the text; if they ever do not, keep it all open.
-      const settleUpTo = covered === tail.length ? settledBoundary(tokens) : 0;
+      // A short piece first, longer ones only while it settles nothing: lexing 16 KB at once,
+      // before the parser has warmed up, would hold the page for long.
+      let end = text.length;
+      let tail = '';
+      let tokens: TokensList | undefined;
+      let settleUpTo = 0;
+      for (let length = FIRST_PIECE; ; length *= 2) {
+        end = split === 'not yet' ? text.length : lexedPieceEnd(text, start, Math.min(length, OPEN_BLOCK_LIMIT));
+        tail = text.slice(start, end);
+        if (wholeAllowed && footnoteDefinition.test(tail)) return this.#startWhole(text, shouldYield);
+        tokens = this.#lex(tail);
+        if (wholeAllowed && Object.keys(tokens.links).length > 0) return this.#startWhole(text, shouldYield);
+        const covered = tokens.reduce((sum, token) => sum + token.raw.length, 0);
+        // Settling relies on the tokens spelling out the text; if they ever do not, keep it all open.
+        settleUpTo = covered === tail.length ? settledBoundary(tokens) : 0;
+        if (settleUpTo > 0 || end === text.length || length >= OPEN_BLOCK_LIMIT) break;
+      }
       const more = end < text.length;
       if (more && settleUpTo === 0) {
         this.#plainFrom = start;
