@@ -5,13 +5,25 @@
  * landing all at once, by the longest stretch the page's main thread could not respond
  * (goal: ≤ 50 ms). Then megabyte answers of the kinds that cost most, landing at once: one
  * fenced code block, Markdown with footnotes and reference links defined at its end, and a
- * deeply nested list, by the longest task the browser reports (goal: ≤ 200 ms). Seven runs
- * each, min / median / max.
+ * deeply nested list, and one list, quote and table, by the longest task the browser reports
+ * (goal: ≤ 200 ms), landing at once and streamed in 32 KB pieces; then some of them streamed
+ * into the app itself. Seven runs each (three in the app), min / median / max.
  */
 import { withHarnessPage } from './harnessPage';
-import { footnotedMarkdown, longCodeBlock, longMarkdown as answerOf, nestedList } from '../tests/fixtures/longAnswers';
+import { withAppStreaming } from './markdownInApp';
+import {
+  footnotedMarkdown,
+  longCodeBlock,
+  longList,
+  longMarkdown as answerOf,
+  longQuote,
+  longTable,
+  nestedList,
+} from '../tests/fixtures/longAnswers';
 
 const RUNS = 7;
+/** A megabyte streamed into the app takes about a minute. */
+const APP_RUNS = 3;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const spread = (values: number[], digits: number, unit: string) => {
@@ -57,17 +69,50 @@ export async function run(): Promise<void> {
     );
 
     const megabyte = 1_000_000;
+    const longest = (tasks: number[]) => (tasks.length ? Math.max(...tasks) : 0);
     for (const [name, text] of [
       ['1 MB fenced code block', longCodeBlock(megabyte)],
       ['1 MB with 180 footnotes and reference links', footnotedMarkdown(megabyte, 180)],
       ['1 MB deeply nested list', nestedList(megabyte)],
+      ['1 MB list', longList(megabyte)],
+      ['1 MB quote', longQuote(megabyte)],
+      ['1 MB table', longTable(megabyte)],
+    ] as const) {
+      const landing: number[] = [];
+      const streaming: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        landing.push(longest((await page.evaluate((answer) => window.markdownHarness.land(answer), text)).longTasks));
+        // As the app's answers come: 32 KB pieces, a redraw for each.
+        const pieces = Math.ceil(text.length / 32_768);
+        const streamed = await page.evaluate(([answer, count]) => window.markdownHarness.streamInPieces(answer, count, 20), [
+          text,
+          pieces,
+        ] as const);
+        streaming.push(longest(streamed.longTasks));
+      }
+      console.log(
+        `${name}, longest task landing: ${spread(landing, 0, ' ms')}; streamed in 32 KB pieces: ${spread(streaming, 0, ' ms')} ` +
+          '(goal ≤ 200 ms; 0: none over 50 ms)',
+      );
+    }
+  });
+
+  // The same answers streamed into the app itself, where saving and the message list add their work.
+  await withAppStreaming(async (app) => {
+    const megabyte = 1_000_000;
+    const ending = 'That is the whole answer.';
+    for (const [name, text, last] of [
+      ['1 MB with 180 footnotes and reference links', footnotedMarkdown(megabyte, 180), 'Footnote number 179.'],
+      ['1 MB list', `${longList(megabyte)}\n${ending}\n`, ending],
+      ['1 MB quote', `${longQuote(megabyte)}\n${ending}\n`, ending],
+      ['1 MB table', `${longTable(megabyte)}\n${ending}\n`, ending],
     ] as const) {
       const longest: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const landed = await page.evaluate((answer) => window.markdownHarness.land(answer), text);
-        longest.push(landed.longTasks.length ? Math.max(...landed.longTasks) : 0);
+      for (let run = 0; run < APP_RUNS; run++) {
+        const tasks = await app.stream(text, last, 32_768, 60);
+        longest.push(tasks.length ? Math.max(...tasks) : 0);
       }
-      console.log(`${name} landing, longest task: ${spread(longest, 0, ' ms')} (goal ≤ 200 ms; 0: none over 50 ms)`);
+      console.log(`${name}, streamed into the app in 32 KB pieces, longest task: ${spread(longest, 0, ' ms')} (goal ≤ 200 ms)`);
     }
   });
 }

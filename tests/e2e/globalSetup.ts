@@ -9,7 +9,7 @@ const root = resolve(import.meta.dirname, '../..');
  * The app as `vite build` makes it, into `outDir`. In a process of its own: under Vitest
  * NODE_ENV is "test", and a build in this process would be a development build.
  */
-async function buildApp(outDir: string): Promise<void> {
+export async function buildApp(outDir: string): Promise<void> {
   const env = { ...process.env, NODE_ENV: 'production' };
   const child = spawn(
     process.execPath,

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { nextFrames } from './pageEvents';
 import { harnessDist } from './scriptedProxy';
 import { setUpBrowserAndProxy } from './setUpBrowserAndProxy';
-import { footnotedMarkdown, longCodeBlock, longMarkdown, nestedList } from '../fixtures/longAnswers';
+import { footnotedMarkdown, longCodeBlock, longList, longMarkdown, longTable, nestedList } from '../fixtures/longAnswers';
 
 /**
  * Long answers in real Chromium: a streaming redraw changes only the DOM of what changed,
@@ -120,6 +120,48 @@ describe('a megabyte answer', () => {
     },
     120_000,
   );
+
+  const ending = 'That is all.';
+  it.each([
+    ['a list of a quarter megabyte', `${longList(megabyte / 4)}\n${ending}\n`, 'li', '**'],
+    ['a table of a quarter megabyte', `${longTable(megabyte / 4)}\n${ending}\n`, 'td', '|'],
+  ])('%s is drawn as one list or table, never as written', async (_name, answer, cell, marker) => {
+    const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text }));
+    app.proxy().chatQueue.push({ kind: 'stream', pieces });
+    const { context, page } = await app.openPhonePage('/');
+    await page.locator('.quorvel-empty-new').tap();
+    await chatScreen(page).locator('.quorvel-composer-field').fill('List everything');
+    await nextFrames(page);
+    await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
+    await answerLanded(page, ending);
+
+    const shown = await chatScreen(page)
+      .locator('.quorvel-answer-body .quorvel-markdown')
+      .evaluate((element, selector) => {
+        const blocks = [...element.querySelectorAll('.quorvel-markdown-block > *')].map((block) => block.tagName);
+        return {
+          text: element.textContent,
+          plain: element.querySelectorAll('.md-plain').length,
+          cells: element.querySelectorAll(selector).length,
+          heads: element.querySelectorAll('thead').length,
+          // The block's pieces, then the closing paragraph.
+          kinds: [...new Set(blocks.slice(0, -1))],
+          pieces: blocks.length - 1,
+        };
+      }, cell);
+    const lines = answer.split('\n');
+    const expected =
+      cell === 'li'
+        ? lines.filter((line) => /^\s*(\d+\.|-) /.test(line)).length
+        : (lines.filter((line) => line.startsWith('| ')).length - 1) * 4;
+    expect(shown.plain).toBe(0);
+    expect(shown.text).not.toContain(marker);
+    expect(shown.cells).toBe(expected);
+    expect(shown.kinds).toEqual([cell === 'li' ? 'OL' : 'TABLE']);
+    expect(shown.pieces).toBeGreaterThan(1);
+    expect(shown.heads).toBe(cell === 'li' ? 0 : 1);
+    await context.close();
+  });
 
   it.each([
     ['a megabyte of code in one fenced block', longCodeBlock(megabyte)],

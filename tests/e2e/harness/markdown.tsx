@@ -37,6 +37,21 @@ async function settled(): Promise<void> {
   }
 }
 
+/** Records the long tasks the browser reports until `stop` is called. */
+function watchLongTasks(): { stop(): number[] } {
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  return {
+    stop() {
+      observer.disconnect();
+      return longTasks;
+    },
+  };
+}
+
 const harness = {
   /** Milliseconds per redraw, each a synchronous React commit of a longer prefix. */
   async stream(text: string, redraws: number): Promise<number[]> {
@@ -103,6 +118,26 @@ const harness = {
   },
 
   /**
+   * Hands the body a longer prefix of the text in each of `pieces` tasks, `delayMs` apart, as
+   * an answer streamed in pieces of that size redraws the app's screen. Answers the long tasks
+   * the browser reported until the whole text is drawn.
+   */
+  async streamInPieces(text: string, pieces: number, delayMs: number): Promise<{ longTasks: number[]; blocks: number }> {
+    const target = fresh();
+    flushSync(() => target.render(body('')));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const watch = watchLongTasks();
+    for (let i = 1; i <= pieces; i++) {
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      target.render(body(text.slice(0, Math.round((text.length * i) / pieces))));
+    }
+    await settled();
+    layout();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return { longTasks: watch.stop(), blocks: host.querySelectorAll('.quorvel-markdown-block').length };
+  },
+
+  /**
    * Mounts an empty body, lets the page idle, then hands it the whole text at once, as the
    * last redraw of an answer that arrived faster than it could be drawn. Answers the
    * longest gap seen by a heartbeat of messages (the longest the page could not respond)
@@ -112,11 +147,7 @@ const harness = {
     const target = fresh();
     flushSync(() => target.render(body('')));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const longTasks: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
+    const watch = watchLongTasks();
     let longestGap = 0;
     let beating = true;
     const channel = new MessageChannel();
@@ -134,8 +165,7 @@ const harness = {
     layout();
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     beating = false;
-    observer.disconnect();
-    return { longestGap, longTasks, blocks: host.querySelectorAll('.quorvel-markdown-block').length };
+    return { longestGap, longTasks: watch.stop(), blocks: host.querySelectorAll('.quorvel-markdown-block').length };
   },
 };
 
