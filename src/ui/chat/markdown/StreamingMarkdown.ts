@@ -122,6 +122,9 @@ function splittableKind(line: string): Continuation['kind'] | undefined {
  */
 const PIECE_ELEMENTS = 600;
 
+/** The most text in one piece of a long block: half what is lexed at once, as its items' markup is drawn too. */
+const PIECE_LENGTH = OPEN_BLOCK_LIMIT / 2;
+
 /** How many cells a table row of the line at `at`, ending at `end`, may make. */
 function cellsOf(text: string, at: number, end: number): number {
   let cells = 0;
@@ -142,7 +145,7 @@ function openBlockWindow(
   start: number,
   kind: Continuation['kind'],
 ): { stop: number; end: number } | 'not yet' | undefined {
-  const budget = OPEN_BLOCK_LIMIT * NESTING_BUDGET;
+  const budget = PIECE_LENGTH * NESTING_BUDGET;
   let cost = 0;
   let elements = 0;
   let afterBlank = false;
@@ -156,7 +159,7 @@ function openBlockWindow(
     if (afterBlank && !blank && !/^[ \t]/.test(line) && !listItemLine.test(line)) return undefined;
     cost += (lineBreak + 1 - at) * nestingWeight(text, at);
     elements += 1 + (kind === 'table' ? cellsOf(text, at, lineBreak) : 0);
-    const full = cost > budget || elements > PIECE_ELEMENTS || lineBreak + 1 - start > OPEN_BLOCK_LIMIT;
+    const full = cost > budget || elements > PIECE_ELEMENTS || lineBreak + 1 - start > PIECE_LENGTH;
     if (!blank && at > start && full) return { stop: at, end: lineBreak + 1 };
     afterBlank = blank;
     at = lineBreak + 1;
