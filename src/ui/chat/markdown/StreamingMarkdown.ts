@@ -125,6 +125,21 @@ const PIECE_ELEMENTS = 600;
 /** The most text in one piece of a long block: half what is lexed at once, as its items' markup is drawn too. */
 const PIECE_LENGTH = OPEN_BLOCK_LIMIT / 2;
 
+/**
+ * How much text one element of a piece counts for when the page is told how much was drawn:
+ * laying out a table's rows costs by their cells, which are many for their text, so a piece
+ * of a long table counts for more than its length.
+ */
+const TEXT_PER_ELEMENT = 8;
+
+/** The elements a block's HTML makes: its opening tags. */
+function elementsIn(html: string): number {
+  let elements = 0;
+  for (let at = html.indexOf('<'); at >= 0; at = html.indexOf('<', at + 1))
+    if (html.charCodeAt(at + 1) !== 0x2f /* / */) elements++;
+  return elements;
+}
+
 /** How many cells a table row of the line at `at`, ending at `end`, may make. */
 function cellsOf(text: string, at: number, end: number): number {
   let cells = 0;
@@ -370,7 +385,7 @@ export class StreamingMarkdown {
       const split = this.#splitOpenBlock(text, start, wholeAllowed);
       if (split !== undefined && split !== 'not yet') {
         this.#settledText += text.slice(start, split.end);
-        this.#drawn += split.end - start;
+        this.#drawn += Math.max(split.end - start, split.block ? elementsIn(split.block.html) * TEXT_PER_ELEMENT : 0);
         if (split.block) this.#settled.push(split.block);
         this.#continued = split.next;
         if (shouldYield()) return this.#show(this.#settled.slice(), false);
