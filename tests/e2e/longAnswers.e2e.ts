@@ -87,6 +87,18 @@ function answerLanded(page: Page, lastLine: string): Promise<void> {
 
 const chatScreen = (page: Page) => page.locator('.quorvel-chat-screen');
 
+/** A new phone that asks in a new chat; the scripted model answers with `answer` in 32 KB pieces `delayMs` apart. */
+async function askForLongAnswer(answer: string, delayMs = 0) {
+  const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text, delayMs }));
+  app.proxy().chatQueue.push({ kind: 'stream', pieces });
+  const opened = await app.openPhonePage('/');
+  await opened.page.locator('.quorvel-empty-new').tap();
+  await chatScreen(opened.page).locator('.quorvel-composer-field').fill('Tell me everything');
+  await nextFrames(opened.page);
+  await chatScreen(opened.page).getByRole('button', { name: 'Send message' }).tap();
+  return opened;
+}
+
 describe('a megabyte answer', () => {
   const megabyte = 1_000_000;
   it.each([
@@ -95,13 +107,7 @@ describe('a megabyte answer', () => {
   ])(
     '%s: it streams, lands and copies whole',
     async (_name, answer, delayMs) => {
-      const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text, delayMs }));
-      app.proxy().chatQueue.push({ kind: 'stream', pieces });
-      const { context, page } = await app.openPhonePage('/');
-      await page.locator('.quorvel-empty-new').tap();
-      await chatScreen(page).locator('.quorvel-composer-field').fill('Tell me everything');
-      await nextFrames(page);
-      await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
+      const { context, page } = await askForLongAnswer(answer, delayMs);
 
       const body = chatScreen(page).locator('.quorvel-answer-body .quorvel-markdown');
       await answerLanded(page, answer.trimEnd().split('\n').at(-1)!.trim().slice(-20));
@@ -126,13 +132,7 @@ describe('a megabyte answer', () => {
     ['a list of a quarter megabyte', `${longList(megabyte / 4)}\n${ending}\n`, 'li', '**'],
     ['a table of a quarter megabyte', `${longTable(megabyte / 4)}\n${ending}\n`, 'td', '|'],
   ])('%s is drawn as one list or table, never as written', async (_name, answer, cell, marker) => {
-    const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text }));
-    app.proxy().chatQueue.push({ kind: 'stream', pieces });
-    const { context, page } = await app.openPhonePage('/');
-    await page.locator('.quorvel-empty-new').tap();
-    await chatScreen(page).locator('.quorvel-composer-field').fill('List everything');
-    await nextFrames(page);
-    await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
+    const { context, page } = await askForLongAnswer(answer);
     await answerLanded(page, ending);
 
     const shown = await chatScreen(page)
@@ -170,13 +170,7 @@ describe('a megabyte answer', () => {
     // How long its tasks are is the markdown benchmark's to say.
     '%s is drawn as Markdown',
     async (name, answer) => {
-      const pieces = answer.match(/[\s\S]{1,32768}/g)!.map((text) => ({ text }));
-      app.proxy().chatQueue.push({ kind: 'stream', pieces });
-      const { context, page } = await app.openPhonePage('/');
-      await page.locator('.quorvel-empty-new').tap();
-      await chatScreen(page).locator('.quorvel-composer-field').fill('Tell me everything');
-      await nextFrames(page);
-      await chatScreen(page).getByRole('button', { name: 'Send message' }).tap();
+      const { context, page } = await askForLongAnswer(answer);
 
       const body = chatScreen(page).locator('.quorvel-answer-body .quorvel-markdown');
       const drawn = () =>
