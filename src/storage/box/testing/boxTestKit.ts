@@ -19,7 +19,8 @@ const folders: string[] = [];
 const stores: BoxStore[] = [];
 afterAll(async () => {
   await Promise.allSettled(stores.splice(0).map((store) => store.close()));
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  // A write the test did not wait for may still be landing in a folder as it goes: removing it is tried again.
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
 });
 
 /** A fresh folder, removed when the test file ends. */
